@@ -1,0 +1,54 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = join(import.meta.dirname, "..");
+
+function sources(dir: string): string[] {
+  let out: string[] = [];
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out = out.concat(sources(p));
+    else if (/\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+const importOf = /(?:import|export)[^'"]*from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function imports(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(importOf)].map((m) => m[1] ?? m[2]);
+}
+
+describe("layer rules", () => {
+  it("src/shared runs in the page too: no Node built-ins, no window/document/process", () => {
+    const bad: string[] = [];
+    for (const f of sources(join(root, "src/shared"))) {
+      const text = readFileSync(f, "utf8").replace(/\/\/.*$/gm, "").replace(/\/\*[\s\S]*?\*\//g, "");
+      for (const spec of imports(f)) {
+        if (spec.startsWith("node:") || /^(fs|path|os|child_process|crypto|http|https|net|url|stream|events|util)(\/|$)/.test(spec))
+          bad.push(`${relative(root, f)} imports ${spec}`);
+        if (spec.includes("/main/") || spec.includes("/renderer/")) bad.push(`${relative(root, f)} imports ${spec}`);
+      }
+      if (/\b(window|document|process)\s*\./.test(text)) bad.push(`${relative(root, f)} uses window/document/process`);
+    }
+    expect(bad, "shared code must stay free of Node and page globals").toEqual([]);
+  });
+
+  it("the page and the window bridge import nothing from src/main; src/main nothing from src/renderer", () => {
+    const bad: string[] = [];
+    for (const dir of ["src/renderer", "src/windowBridge"])
+      for (const f of sources(join(root, dir)))
+        for (const spec of imports(f)) if (/(^|\/)main\//.test(spec)) bad.push(`${relative(root, f)} imports ${spec}`);
+    for (const f of sources(join(root, "src/main")))
+      for (const spec of imports(f)) if (/(^|\/)renderer\//.test(spec)) bad.push(`${relative(root, f)} imports ${spec}`);
+    expect(bad).toEqual([]);
+  });
+});
