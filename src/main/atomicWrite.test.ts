@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pendingAtomicWrites, writeAtomic } from "./atomicWrite";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "lqn-atomic-"));
+});
+
+afterEach(() => {
+  chmodSync(dir, 0o755);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const tempsIn = (folder: string) => readdirSync(folder).filter((n) => n.includes(".tmp-"));
+
+describe("writeAtomic", () => {
+  it("writes of one path land in call order, whatever spelling of the path", async () => {
+    const file = join(dir, "product.json");
+    const spellings = [file, join(dir, "sub", "..", "product.json")];
+    mkdirSync(join(dir, "sub"));
+    const writes = Array.from({ length: 40 }, (_, i) => writeAtomic(spellings[i % 2], JSON.stringify({ i, pad: "x".repeat(i * 997) })));
+    await Promise.all(writes);
+    expect(JSON.parse(readFileSync(file, "utf8")).i).toBe(39);
+    expect(tempsIn(dir)).toEqual([]);
+    expect(pendingAtomicWrites()).toBe(0);
+  });
+
+  it("makes the folder with its parents, unless told not to", async () => {
+    await writeAtomic(join(dir, "a", "b", "c.txt"), "文本");
+    expect(readFileSync(join(dir, "a", "b", "c.txt"), "utf8")).toBe("文本");
+    await expect(writeAtomic(join(dir, "gone", "product.json"), "{}", { parents: false })).rejects.toThrow(/ENOENT/);
+    expect(existsSync(join(dir, "gone"))).toBe(false);
+  });
+
+  it("a failed write removes its temp file, fails its own caller only, and does not stop the next one", async () => {
+    const target = join(dir, "product.json");
+    mkdirSync(target); // a directory where the file should be: the rename fails
+    writeFileSync(join(target, "keep"), "x");
+    const failed = writeAtomic(target, "{\"a\":1}");
+    const next = writeAtomic(join(dir, "other.json"), "{}");
+    await expect(failed).rejects.toThrow();
+    await expect(next).resolves.toBeUndefined();
+    expect(tempsIn(dir)).toEqual([]);
+    rmSync(target, { recursive: true });
+    await writeAtomic(target, "{\"a\":2}");
+    expect(readFileSync(target, "utf8")).toBe("{\"a\":2}");
+  });
+
+  it("a folder that cannot be written leaves the old file whole and no temp behind", async () => {
+    const target = join(dir, "product.json");
+    writeFileSync(target, "old");
+    chmodSync(dir, 0o555);
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) {
+      // root writes anyway; a file where the folder should be is the failure we can still make
+      await expect(writeAtomic(join(target, "x.json"), "new", { parents: false })).rejects.toThrow(/ENOTDIR/);
+    } else {
+      await expect(writeAtomic(target, "new")).rejects.toThrow(/EACCES/);
+    }
+    chmodSync(dir, 0o755);
+    expect(readFileSync(target, "utf8")).toBe("old");
+    expect(tempsIn(dir)).toEqual([]);
+  });
+
+  it("refuses data that is neither text nor bytes", async () => {
+    await expect(writeAtomic(join(dir, "x"), { a: 1 } as unknown as string)).rejects.toThrow(TypeError);
+  });
+});

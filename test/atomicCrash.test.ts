@@ -1,0 +1,60 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crashRecord } from "./children/crashRecord";
+
+const WRITER = join(import.meta.dirname, "children", "crashWriter.ts");
+const LANES = 5;
+const KILLS_PER_LANE = 10;
+
+const root = mkdtempSync(join(tmpdir(), "lqn-crash-"));
+const started = new Set<ChildProcess>();
+
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(root, { recursive: true, force: true });
+});
+
+function startWriter(file: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", WRITER, file], { stdio: ["ignore", "pipe", "inherit"] });
+    started.add(child);
+    child.once("error", reject);
+    child.stdout!.once("data", () => resolve(child));
+    child.once("exit", (code) => reject(new Error(`writer exited early with ${code}`)));
+  });
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
+  });
+}
+
+async function lane(n: number): Promise<number[]> {
+  const dir = join(root, `lane${n}`);
+  const file = join(dir, "product.json");
+  const seen: number[] = [];
+  for (let k = 0; k < KILLS_PER_LANE; k++) {
+    const child = await startWriter(file);
+    await new Promise((r) => setTimeout(r, Math.random() * 40));
+    await killHard(child);
+    started.delete(child);
+    const stored = JSON.parse(readFileSync(file, "utf8"));
+    expect(stored).toEqual(crashRecord(stored.seq));
+    seen.push(stored.seq);
+  }
+  // temp files of killed writers may stay; the product file itself is never one of them
+  expect(readdirSync(dir)).toContain("product.json");
+  return seen;
+}
+
+describe("product.json under SIGKILL", () => {
+  it(`parses and equals a written record after each of ${LANES * KILLS_PER_LANE} kills`, async () => {
+    const seqs = (await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)))).flat();
+    expect(seqs).toHaveLength(LANES * KILLS_PER_LANE);
+  }, 60_000);
+});
