@@ -1,0 +1,13 @@
+// The demo brain's answer records.
+
+/** One tool call read out of a sentence: the tool name and its arguments as a record. */
+export interface DemoCall {
+  name: string;
+  args: Record<string, unknown>;
+}
+
+/** What a sentence gives: calls to run, or a reply to say when there is none. */
+export interface Utterance {
+  calls: DemoCall[];
+  reply?: string;
+}
