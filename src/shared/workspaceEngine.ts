@@ -1,9 +1,12 @@
 // The workspace engine: holds the open product and is the only code that changes it. Every change is
 // applied in memory, written whole through the store with one history line, then answered as an OpResult.
 import type {
+  AddPartInput,
+  DimKey,
   Goods,
   GoodsPatch,
   Holder,
+  LineKind,
   MaterialInput,
   MesSyncState,
   OpResult,
@@ -13,7 +16,7 @@ import type {
   TargetDescription,
   WorkspaceState,
 } from "./types";
-import { DIMENSION_LABEL, DIMENSION_UNIT } from "./types";
+import { DIMENSION_LABEL, DIMENSION_UNIT, isDimKey, SIZE_KEYS } from "./types";
 import {
   addPart as addPartTo,
   countParts,
@@ -65,11 +68,8 @@ export { UNDO_LIMIT };
 export const OPEN_FIRST = '还没有打开产品，请先说"新建一个产品，叫……"';
 const NOTHING_OPEN = "还没有打开产品";
 
-const DIMENSION_KEYS = ["length", "width", "thickness", "diameter", "holeDiameter"] as const;
-const MEASURE_KEYS: readonly string[] = [...DIMENSION_KEYS, "weight"];
 
-export type MeasureField = (typeof DIMENSION_KEYS)[number] | "weight";
-export type LineKind = "materials" | "processes";
+export type MeasureField = DimKey;
 
 const now = () => new Date().toISOString();
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -210,7 +210,7 @@ export class WorkspaceEngine {
     });
   }
 
-  addPart(input: PartPatch & { part_name: string; parent?: string }): Promise<OpResult> {
+  addPart(input: AddPartInput): Promise<OpResult> {
     return this.run(() => this.doAddPart(input));
   }
 
@@ -426,10 +426,10 @@ export class WorkspaceEngine {
     return this.ok(`已更新产品档案：${text}`);
   }
 
-  private async doAddPart(input: PartPatch & { part_name: string; parent?: string }): Promise<OpResult> {
+  private async doAddPart(input: AddPartInput): Promise<OpResult> {
     const goods = this.product;
     if (!goods) return this.fail(OPEN_FIRST);
-    const { panel, ...fields } = (isRecord(input) ? input : {}) as PartPatch & { part_name: string; parent?: string };
+    const { panel, ...fields } = (isRecord(input) ? input : {}) as AddPartInput;
     const added = addPartTo(goods, fields, this.currentId ?? "", now());
     if (isText(added)) return this.fail(added);
     const { part, parent, merged } = added;
@@ -459,7 +459,7 @@ export class WorkspaceEngine {
       return this.ok(`已更新产品「${goods.goods_name}」的物料和工艺`);
     }
     const part = r.holder as Part;
-    if (p.panel != null || DIMENSION_KEYS.some((k) => p[k] !== undefined)) this.history.remember(part);
+    if (p.panel != null || SIZE_KEYS.some((k) => p[k] !== undefined)) this.history.remember(part);
     const { panel, ...fields } = p;
     updatePartFields(goods, part, fields, now());
     if (panel != null) this.applyPanel(goods, part, panel);
@@ -475,7 +475,7 @@ export class WorkspaceEngine {
     if ("error" in r) return this.fail(r.error);
     if (isGoods(r.holder)) return this.fail("请先选中要测量的部件");
     // an unknown key would land in the part's sizes as a stray field
-    if (!MEASURE_KEYS.includes(field)) return this.fail("不认识的测量项目");
+    if (!isDimKey(field)) return this.fail("不认识的测量项目");
     const part = r.holder as Part;
     const goods = this.product as Goods;
     if (field !== "weight") this.history.remember(part);
@@ -494,7 +494,7 @@ export class WorkspaceEngine {
     await this.doUpdateProduct(structuredClone(SAMPLE_BOOKSHELF_GOODS));
     let firstId: string | null = null;
     for (const input of SAMPLE_BOOKSHELF_PARTS) {
-      const added = await this.doAddPart(structuredClone(input) as PartPatch & { part_name: string });
+      const added = await this.doAddPart(structuredClone(input) as AddPartInput);
       if (!added.ok) return added;
       const uid = this.currentId as string;
       firstId ??= uid;
