@@ -46,7 +46,7 @@ const TEXT_FIELDS: readonly [keyof GoodsFields, RegExp][] = [
 ];
 
 const AGE_TEXT = new RegExp(`(?:年龄段|适用年龄)${IS}${T}`);
-const AGE_FROM = /\d+\s*(?:岁|个月)以上/;
+const AGE_FROM = /\d{1,3}\s*(?:岁|个月)以上/;
 const BARCODE = new RegExp(`条码${IS}(\\d{8,})`);
 const PACKAGING = new RegExp(`包装(?:要求|方式)${IS}${T}`);
 

@@ -1,13 +1,16 @@
 // The number token shared by every sentence pattern, and the reading of Chinese numerals.
 
-/** Source of the number token: ASCII digits with an optional decimal part, or a run of Chinese numeral characters. */
-export const NUM_SOURCE = "(?:\\d+(?:\\.\\d+)?|[零一二两三四五六七八九十百]+)";
+/**
+ * Source of the number token: ASCII digits with an optional decimal part, or a run of Chinese numeral characters.
+ * Runs are bounded so that a pasted wall of numerals cannot make every pattern quadratic; no spoken number is longer.
+ */
+export const NUM_SOURCE = "(?:\\d{1,15}(?:\\.\\d{1,15})?|[零一二两三四五六七八九十百]{1,16})";
 
 /** The same token as one capturing group, for patterns that read its value. */
 export const N = `(${NUM_SOURCE})`;
 
 /** Source of a plain decimal number (no Chinese numerals). */
-export const D_SOURCE = "\\d+(?:\\.\\d+)?";
+export const D_SOURCE = "\\d{1,15}(?:\\.\\d{1,15})?";
 
 /** A plain decimal number, captured. */
 export const D = `(${D_SOURCE})`;

@@ -70,7 +70,8 @@ const RAW_RULES: readonly Rule[] = [
 ];
 
 const DIMENSION_EDIT = rx`^(?:请)?(?:把|将)?(?:(?:这个|这条|选中的)?(?:尺寸标注|尺寸|标注))?\s*(?:改成|改为|改到|修改为)\s*${N}\s*[.!]?$`;
-const EXPORT = /(?:导出|生成|出一份)[\s\S]*?(?:BOM|bom|表|清单|Excel|excel|档案)/;
+const EXPORT_VERB = /导出|生成|出一份/;
+const EXPORT_WHAT = /BOM|bom|表|清单|Excel|excel|档案/;
 const PUSH = /(?:推送|同步|上传|传)(?:到|给)?\s*(?:MES|mes|系统)/;
 const CLOSE_DRAWING = /(?:关闭|关掉|收起)(?:一下)?图纸/;
 const OPEN_DRAWING = /(?:打开|看看|看一下|看下|调出|显示)(?:一下)?(?:这个|它)?(?:的)?图纸|图纸(?:打开|调出来)/;
@@ -166,7 +167,11 @@ const RULES: readonly Rule[] = [
     const v = matchNum(s, DIMENSION_EDIT);
     return v === undefined ? undefined : call("edit_selected", { dimension_mm: v });
   },
-  (s) => (EXPORT.test(s) || s.startsWith("导出") ? call("export_bom") : undefined),
+  (s) => {
+    const verb = EXPORT_VERB.exec(s);
+    const exports = verb !== null && EXPORT_WHAT.test(s.slice(verb.index + verb[0].length));
+    return exports || s.startsWith("导出") ? call("export_bom") : undefined;
+  },
   (s) => (PUSH.test(s) ? call("push_to_mes") : undefined),
   (s) => {
     const c = parseNesting(s);
