@@ -1,0 +1,306 @@
+// The workspace folder as the archive's store: one folder per product, conversations beside them.
+// Only the workspace process writes here; every path that comes from a caller passes a guard first.
+import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import type { Goods } from "../shared/types";
+import type { Conversation } from "../shared/conversation";
+import { migrateProduct } from "../shared/migrate";
+import {
+  CONV_DIR,
+  byUpdatedDesc,
+  codeNumber,
+  conversationSummary,
+  nextProductCode,
+  productDirName,
+  productSummary,
+  todayCodePrefix,
+  validConversationId,
+  withSuffix,
+  type ConversationSummary,
+  type FileItem,
+  type HistoryEntry,
+  type ProductInfo,
+  type ProductSummary,
+  type WorkspaceStore,
+} from "../shared/store";
+import { writeAtomic } from "./atomicWrite";
+import { workbookBytes, workbookFileName } from "./excelExport";
+
+const PRODUCT_FILE = "product.json";
+const HISTORY_FILE = "history.jsonl";
+const WINDOWS = process.platform === "win32";
+
+const isBareName = (name: string) => !name.includes("/") && !(WINDOWS && name.includes("\\"));
+
+function code(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** full lies strictly below base (orEqual: or is base itself). */
+function below(base: string, full: string, orEqual = false): boolean {
+  const rel = relative(base, full);
+  if (rel === "") return orEqual;
+  return !isAbsolute(rel) && rel.split(/[\\/]/)[0] !== "..";
+}
+
+export class FileStore implements WorkspaceStore {
+  readonly workspaceDir: string;
+  // media names being written right now, so two saves in one second cannot pick the same name
+  private readonly reserved = new Set<string>();
+
+  constructor(workspaceDir: string) {
+    this.workspaceDir = resolve(String(workspaceDir));
+  }
+
+  /** The product folder's full path; dirName must be one plain folder name. */
+  productDir(dirName: string): string {
+    if (
+      typeof dirName !== "string" ||
+      dirName === "" ||
+      dirName.startsWith(".") ||
+      dirName.includes("\0") ||
+      !isBareName(dirName)
+    ) {
+      throw new Error("非法的产品目录");
+    }
+    return join(this.workspaceDir, dirName);
+  }
+
+  /**
+   * The full path of rel below base. Besides the text of the path, the real path of whatever part of
+   * it already exists must stay below base, so a link inside the folder cannot lead a write outside.
+   */
+  async inside(base: string, rel: string): Promise<string> {
+    if (typeof rel !== "string" || rel.includes("\0")) throw new Error("非法的文件路径");
+    const root = resolve(base);
+    const full = resolve(root, rel);
+    if (!below(root, full)) throw new Error("非法的文件路径");
+    const realRoot = await realpath(root);
+    for (let p = full; p !== root; p = dirname(p)) {
+      let real: string;
+      try {
+        real = await realpath(p);
+      } catch (err) {
+        if (code(err) === "ENOENT" || code(err) === "ENOTDIR") continue;
+        throw err;
+      }
+      if (!below(realRoot, real, p !== full)) throw new Error("非法的文件路径");
+      break;
+    }
+    return full;
+  }
+
+  async listProducts(): Promise<ProductSummary[]> {
+    const names = await this.folderNames();
+    const found = await Promise.all(
+      names.map(async (dirName) => {
+        try {
+          return productSummary(dirName, await this.readProduct(dirName));
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return found.filter((s): s is ProductSummary => s !== null).sort(byUpdatedDesc);
+  }
+
+  async newProductCode(): Promise<string> {
+    const prefix = todayCodePrefix();
+    const used: number[] = [];
+    for (const s of await this.listProducts()) {
+      const n = codeNumber(prefix, s.goods_no);
+      if (n !== null) used.push(n);
+    }
+    // Folders keep the code they were made with, and unreadable ones are not listed: their
+    // numbers count too, so a new product never draws a folder name already on disk.
+    for (const name of await this.folderNames()) {
+      const n = codeNumber(prefix, name.split(" ")[0]);
+      if (n !== null) used.push(n);
+    }
+    return nextProductCode(prefix, used);
+  }
+
+  async createProductDir(goods: Goods): Promise<string> {
+    const dirName = productDirName(goods);
+    const dir = this.productDir(dirName);
+    await mkdir(this.workspaceDir, { recursive: true });
+    try {
+      // exclusive: never hand out a folder that another product (readable or not) already uses
+      await mkdir(dir);
+    } catch (err) {
+      if (code(err) === "EEXIST") throw new Error(`产品文件夹「${dirName}」已存在，没有新建产品`);
+      throw err;
+    }
+    await mkdir(join(dir, "photos"), { recursive: true });
+    await mkdir(join(dir, "exports"), { recursive: true });
+    return dirName;
+  }
+
+  async loadProduct(dirName: string): Promise<Goods> {
+    return this.readProduct(dirName);
+  }
+
+  async productInfo(dirName: string): Promise<ProductInfo> {
+    const goods = await this.readProduct(dirName);
+    return { path: this.productDir(dirName), name: goods.goods_name };
+  }
+
+  async removeProductDir(dirName: string): Promise<void> {
+    const dir = this.productDir(dirName);
+    try {
+      await lstat(dir);
+    } catch (err) {
+      if (code(err) === "ENOENT") return;
+      throw err;
+    }
+    throw new Error("产品文件夹还在，没有移到废纸篓");
+  }
+
+  async saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void> {
+    const dir = await this.existingProductDir(dirName);
+    await writeAtomic(join(dir, PRODUCT_FILE), JSON.stringify(goods, null, 2), { parents: false });
+    await appendFile(join(dir, HISTORY_FILE), JSON.stringify(entry) + "\n", "utf8");
+  }
+
+  async savePhotoFile(dirName: string, relPath: string, bytes: Uint8Array): Promise<string> {
+    return this.writeUnique(await this.existingProductDir(dirName), relPath, bytes);
+  }
+
+  async writeFiles(dirName: string, relDir: string, items: FileItem[]): Promise<string> {
+    const base = await this.existingProductDir(dirName);
+    const dir = await this.inside(base, relDir);
+    if (!Array.isArray(items)) throw new Error("非法的文件名");
+    await mkdir(dir, { recursive: true });
+    for (const item of items) {
+      const name = item?.name;
+      if (typeof name !== "string" || name === "" || name === "." || name === ".." || name.includes("\0") || !isBareName(name)) {
+        throw new Error("非法的文件名");
+      }
+      if (typeof item.data !== "string" && !(item.data instanceof Uint8Array)) throw new Error(`非法的文件内容：${name}`);
+      const full = await this.inside(dir, name);
+      await writeAtomic(full, item.data, { parents: false });
+    }
+    return dir;
+  }
+
+  async readText(dirName: string, relPath: string): Promise<string | null> {
+    try {
+      const full = await this.inside(this.productDir(dirName), relPath);
+      return await readFile(full, "utf8");
+    } catch {
+      return null;
+    }
+  }
+
+  /** The file of a conversation; the id becomes a file name, so it must pass the id rule. */
+  convFile(id: string): string {
+    if (!validConversationId(id)) throw new Error("非法的对话 id");
+    return join(this.workspaceDir, CONV_DIR, `${id}.json`);
+  }
+
+  async listConversations(): Promise<ConversationSummary[]> {
+    const dir = join(this.workspaceDir, CONV_DIR);
+    await mkdir(dir, { recursive: true });
+    const names = (await readdir(dir)).filter((n) => n.endsWith(".json"));
+    const found = await Promise.all(
+      names.map(async (name) => {
+        try {
+          return conversationSummary(JSON.parse(await readFile(join(dir, name), "utf8")) as Conversation);
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return found.filter((s): s is ConversationSummary => s !== null).sort(byUpdatedDesc);
+  }
+
+  async loadConversation(id: string): Promise<Conversation | null> {
+    try {
+      const conv = JSON.parse(await readFile(this.convFile(id), "utf8")) as Conversation;
+      return conv && typeof conv === "object" ? conv : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveConversation(conv: Conversation): Promise<void> {
+    const file = this.convFile(conv?.id);
+    await writeAtomic(file, JSON.stringify(conv, null, 2));
+  }
+
+  async deleteConversation(id: string): Promise<void> {
+    await rm(this.convFile(id), { force: true });
+  }
+
+  async exportExcel(dirName: string, goods: Goods): Promise<string> {
+    const dir = await this.existingProductDir(dirName);
+    const at = new Date();
+    const bytes = await workbookBytes(goods, at);
+    const rel = await this.writeUnique(dir, `exports/${workbookFileName(goods, at)}`, bytes);
+    return join(dir, rel);
+  }
+
+  // ---- internals ----
+
+  /**
+   * Writes a media file or workbook under a name nobody uses yet: a taken name gets "-2", "-3" …
+   * before its extension. Answers the relative path written.
+   */
+  private async writeUnique(dir: string, relPath: string, bytes: Uint8Array): Promise<string> {
+    for (let n = 1; ; n++) {
+      const rel = n === 1 ? relPath : withSuffix(relPath, n);
+      const full = await this.inside(dir, rel);
+      // reserve before the next wait, so a save running beside this one cannot pick the same name
+      if (this.reserved.has(full)) continue;
+      this.reserved.add(full);
+      let taken = true;
+      try {
+        taken = await exists(full);
+      } finally {
+        if (taken) this.reserved.delete(full);
+      }
+      if (taken) continue;
+      try {
+        await mkdir(dirname(full), { recursive: true });
+        await writeAtomic(full, bytes, { parents: false });
+      } finally {
+        this.reserved.delete(full);
+      }
+      return rel;
+    }
+  }
+
+  private async folderNames(): Promise<string[]> {
+    await mkdir(this.workspaceDir, { recursive: true });
+    const entries = await readdir(this.workspaceDir, { withFileTypes: true });
+    return entries.filter((e) => e.isDirectory() && !e.name.startsWith(".")).map((e) => e.name);
+  }
+
+  private async readProduct(dirName: string): Promise<Goods> {
+    const text = await readFile(join(this.productDir(dirName), PRODUCT_FILE), "utf8");
+    return migrateProduct(JSON.parse(text));
+  }
+
+  /** The product folder, which must still be there: writes never bring back a folder moved away. */
+  private async existingProductDir(dirName: string): Promise<string> {
+    const dir = this.productDir(dirName);
+    let isDir = false;
+    try {
+      isDir = (await stat(dir)).isDirectory();
+    } catch (err) {
+      if (code(err) !== "ENOENT") throw err;
+    }
+    if (!isDir) throw new Error(`产品文件夹「${dirName}」不存在`);
+    return dir;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (err) {
+    if (code(err) === "ENOENT") return false;
+    throw err;
+  }
+}
