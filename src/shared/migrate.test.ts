@@ -94,6 +94,7 @@ describe("version-1 conversion", () => {
     ["an accessory is bought whole", { type: "accessory" }, { is_purchase: true }],
     ["an empty unit gives 个", { unit: "" }, { unit: "个" }],
     ["weight and notes", { weightG: 35, notes: "注意" }, { weight: 35, remark: "注意" }],
+    ["photo entries that are not records are left out", { photos: [null, { file: "photos/b.jpg" }] }, { images: [{ file: "photos/b.jpg" }] as Part["images"] }],
   ])("%s", (_, node, want) => {
     expect(convert({ id: "n1", code: "P001", name: "腿", ...node })).toMatchObject(want);
   });
@@ -160,6 +161,7 @@ describe("unreadable records", () => {
     ["a part without processes", goods([part({ processes: undefined as unknown as ProcessLine[] })])],
     ["a part without images", goods([part({ images: undefined as unknown as Part["images"] })])],
     ["a part whose videos are not a list", goods([part({ videos: {} as unknown as Part["videos"] })])],
+    ["a photo entry that is not a record", goods([part({ images: ["photos/a.jpg" as unknown as Part["images"][number]] })])],
     ["a line that is not a record", goods([part({ materials: [null as unknown as MaterialLine] })])],
     ["a step name that is not text", goods([part({ processes: [{ ...step("s", "x"), process_name: 3 as unknown as string }] })])],
   ])("refuses %s", (_, raw) => {

@@ -1,7 +1,7 @@
 // Every product record read from disk passes through here: version-1 files are converted to the
 // current goods record, and version-2 files get material and step names back that older builds stored
 // as JSON text. Nothing is written; the next edit of the product stores the result.
-import type { DimKey, Dims, Goods, Holder, MaterialLine, Part, ProcessLine } from "./types";
+import type { DimKey, Dims, Goods, Holder, MaterialLine, Part, PhotoRef, ProcessLine } from "./types";
 import { isDimKey, isSizeKey } from "./types";
 import { inferUnit, newUid, recompute } from "./bom";
 import { argsToMaterials, cleanName, isRecord, strArr } from "./coerce";
@@ -41,8 +41,7 @@ function checkList(rec: Raw, key: string, optional = false): unknown[] {
 function checkLines(holder: Raw): void {
   for (const line of checkList(holder, "materials")) if (!isRecord(line) || typeof line.material_name !== "string") fail();
   for (const step of checkList(holder, "processes")) if (!isRecord(step) || typeof step.process_name !== "string") fail();
-  checkList(holder, "images");
-  checkList(holder, "videos", true);
+  for (const media of [...checkList(holder, "images"), ...checkList(holder, "videos", true)]) if (!isRecord(media)) fail();
 }
 
 /** Refuses a record whose holders lack the lists every later walk relies on. */
@@ -170,7 +169,7 @@ function fromVersion1(raw: Raw): Goods {
     goods_no: text(raw.code),
     goods_name: text(raw.name),
     unit: "套",
-    images: Array.isArray(root.photos) ? (root.photos as Goods["images"]) : [],
+    images: photosOf(root.photos),
     materials: [],
     processes: [],
     parts: root.children.map((n) => convertNode(n, createdAt, updatedAt)),
@@ -180,6 +179,11 @@ function fromVersion1(raw: Raw): Goods {
   if (text(root.notes)) goods.remark = text(root.notes);
   recompute(goods);
   return goods;
+}
+
+/** Photo entries as stored; anything that is not a record would break every later walk over photos. */
+function photosOf(v: unknown): PhotoRef[] {
+  return Array.isArray(v) ? (v.filter(isRecord) as unknown as PhotoRef[]) : [];
 }
 
 function proc(name: string): ProcessLine {
@@ -230,7 +234,7 @@ function convertNode(node: unknown, createdAt: string, updatedAt: string): Part 
     is_purchase: node.type === "accessory",
     dims: sizesOf(node.dimensions),
     measured: measuredOf(node.measured),
-    images: Array.isArray(node.photos) ? (node.photos as Part["images"]) : [],
+    images: photosOf(node.photos),
     materials: materialsOf(node),
     processes: Array.isArray(node.processes)
       ? node.processes.filter((p): p is string => typeof p === "string" && p.trim() !== "").map(proc)
