@@ -1,5 +1,6 @@
 // Lenient readers for single values sent by the speech model. Each returns undefined for what it
 // cannot read, so the caller leaves that field out and the archive keeps its old value.
+import { shortestText } from "../numberText";
 
 /** Member names under which a record carries a route step's name, tried in order. */
 export const PROCESS_KEYS: readonly string[] = ["process_name", "name"];
@@ -58,7 +59,7 @@ export function pnum(v: unknown): number | undefined {
 /** Text as it is (not trimmed), or a number as its shortest round-trip text. */
 export function str(v: unknown): string | undefined {
   if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  if (typeof v === "number" && Number.isFinite(v)) return shortestText(v);
   return undefined;
 }
 
@@ -105,7 +106,7 @@ export function cleanName(s: string): string {
 export function nameOf(v: unknown, keys: readonly string[]): string | undefined {
   v = unwrapJson(v);
   if (typeof v === "string") return cleanName(v) || undefined;
-  if (typeof v === "number") return Number.isFinite(v) ? String(v) : undefined;
+  if (typeof v === "number") return Number.isFinite(v) ? shortestText(v) : undefined;
   if (isRecord(v)) {
     for (const k of keys) {
       const m = member(v, k);
