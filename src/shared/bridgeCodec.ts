@@ -9,7 +9,9 @@ export const RECEIVER_NAME = "__lqnReceive";
 /** Page → main. */
 export type PageMessage =
   | { k: "call"; id: number; ch: string; args: unknown[] }
-  | { k: "send"; ch: string; args: unknown[] };
+  | { k: "send"; ch: string; args: unknown[] }
+  /** The window gained the input focus. */
+  | { k: "focus" };
 
 /** Main → page. */
 export type MainMessage =

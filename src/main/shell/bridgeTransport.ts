@@ -1,0 +1,162 @@
+// Main-process end of the bridge transport over one page: page→main through a protocol binding, main→page by
+// calling the page's receiver. Every message passes one sender check first.
+import type { CDPSession } from "puppeteer-core";
+import {
+  BINDING_NAME,
+  RECEIVER_NAME,
+  decodePayload,
+  encodePayload,
+  type Base64,
+  type MainMessage,
+  type PageMessage,
+} from "../../shared/bridgeCodec";
+import type { ChannelHub, ChannelEvent } from "./channels";
+import { shellLog } from "./log";
+
+/** Node's own base64: several times faster than the engine-neutral one for large payloads. */
+export const nodeBase64: Base64 = {
+  encode: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64"),
+  decode: (t) => Buffer.from(t, "base64"),
+};
+
+/** What the protocol tells about a script context of the page. */
+export interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+/** Why a message from this context is refused, or null when it comes from the main window's top frame at the app origin. */
+export function senderRefusal(ctx: ContextInfo | undefined, mainFrameId: string, appOrigin: string): string | null {
+  if (!ctx) return "unknown script context";
+  if (ctx.frameId !== mainFrameId) return `not the top frame (origin ${ctx.origin || "opaque"})`;
+  if (!ctx.isDefault) return "not the page's own script world";
+  if (ctx.origin !== appOrigin) return `origin ${ctx.origin || "opaque"} is not the app origin`;
+  return null;
+}
+
+type CallArg = { value: string };
+
+export class BridgeLink {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private disposed = false;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly hub: ChannelHub,
+    private readonly mainFrameId: string,
+    private readonly appOrigin: string,
+    private readonly onFocus: () => void = () => {},
+  ) {}
+
+  /** Installs the binding; call before the first navigation to the app. */
+  async start(): Promise<void> {
+    const s = this.session;
+    s.on("Runtime.executionContextCreated", (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(e.context.id, {
+        id: e.context.id,
+        origin: e.context.origin,
+        frameId: aux.frameId ?? "",
+        isDefault: aux.isDefault === true,
+      });
+    });
+    s.on("Runtime.executionContextDestroyed", (e) => {
+      this.contexts.delete(e.executionContextId);
+    });
+    s.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    s.on("Runtime.bindingCalled", (e) => {
+      if (e.name === BINDING_NAME) this.received(e.executionContextId, e.payload);
+    });
+    await s.send("Runtime.enable");
+    await s.send("Runtime.addBinding", { name: BINDING_NAME });
+  }
+
+  /** The page's own context of the top frame, when it shows the app. */
+  private mainContext(): number | null {
+    for (const c of this.contexts.values()) if (senderRefusal(c, this.mainFrameId, this.appOrigin) === null) return c.id;
+    return null;
+  }
+
+  private received(contextId: number, text: string): void {
+    if (this.disposed) return;
+    const ctx = this.contexts.get(contextId);
+    const refusal = senderRefusal(ctx, this.mainFrameId, this.appOrigin);
+    if (refusal) {
+      shellLog.warn(`bridge message refused: ${refusal}`);
+      return;
+    }
+    let msg: PageMessage;
+    try {
+      msg = decodePayload(text, nodeBase64) as PageMessage;
+    } catch {
+      shellLog.warn("bridge message refused: not wire text");
+      return;
+    }
+    if (msg === null || typeof msg !== "object") return;
+    if (msg.k === "focus") {
+      this.onFocus();
+      return;
+    }
+    if ((msg.k !== "call" && msg.k !== "send") || typeof msg.ch !== "string" || !Array.isArray(msg.args)) {
+      shellLog.warn("bridge message refused: malformed");
+      return;
+    }
+    const event: ChannelEvent = { channel: msg.ch, origin: this.appOrigin };
+    if (msg.k === "send") {
+      this.hub.deliver(event, msg.args);
+      return;
+    }
+    const id = msg.id;
+    if (typeof id !== "number") return;
+    this.hub.invoke(event, msg.args).then(
+      (value) => this.deliver(contextId, { k: "reply", id, ok: true, value }),
+      (err: unknown) => {
+        const e = err as { message?: unknown; code?: unknown } | null;
+        const message = e && typeof e.message === "string" ? e.message : String(err);
+        const code = e && typeof e.code === "string" ? e.code : undefined;
+        this.deliver(contextId, { k: "reply", id, ok: false, error: code ? { message, code } : { message } });
+      },
+    );
+  }
+
+  private deliver(contextId: number, msg: MainMessage): boolean {
+    if (this.disposed || !this.contexts.has(contextId)) return false;
+    let text: string;
+    try {
+      text = encodePayload(msg, nodeBase64);
+    } catch (e) {
+      // A reply that cannot be encoded (a cycle, a BigInt) still has to settle the page's call.
+      if (msg.k !== "reply") {
+        shellLog.error("push not sent, payload cannot be encoded:", e);
+        return false;
+      }
+      text = encodePayload({ k: "reply", id: msg.id, ok: false, error: { message: "reply cannot be encoded" } }, nodeBase64);
+    }
+    const arg: CallArg = { value: text };
+    this.session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (t) { globalThis.${RECEIVER_NAME}(t); }`,
+        executionContextId: contextId,
+        arguments: [arg],
+        silent: true,
+      })
+      .catch(() => {
+        // The page went away in between: nothing is queued.
+      });
+    return true;
+  }
+
+  /** Pushes one payload to the page; dropped (false) while no app page is shown. */
+  push(channel: string, payload: unknown): boolean {
+    const ctx = this.mainContext();
+    if (ctx === null) return false;
+    return this.deliver(ctx, { k: "push", ch: channel, payload });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.contexts.clear();
+  }
+}

@@ -1,0 +1,100 @@
+// Page side of the bridge transport: calls and sends go out through the binding the main process installed,
+// replies and pushes come back through one receiver function that only the main process calls.
+import {
+  BINDING_NAME,
+  RECEIVER_NAME,
+  decodePayload,
+  encodePayload,
+  type MainMessage,
+  type PageMessage,
+} from "../shared/bridgeCodec";
+
+export interface Transport {
+  /** One request on a channel; resolves with the handler's result or rejects with its error text. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** One-way message; messages of one channel arrive in the order sent. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Listens to a pushed channel; answers a function that removes exactly this listener. */
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** A failed request: the handler's message and, where it had one, its code. */
+export class BridgeCallError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "BridgeCallError";
+  }
+}
+
+type Global = Record<string, unknown>;
+
+/** Takes the binding off the global object (so page code cannot post raw messages) and installs the receiver. */
+export function installTransport(g: Global = globalThis as unknown as Global): Transport {
+  const post = g[BINDING_NAME];
+  if (typeof post !== "function") throw new Error("bridge binding missing: the page was not opened by the shell");
+  delete g[BINDING_NAME];
+  const postText = post as (text: string) => void;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+
+  const out = (msg: PageMessage) => postText(encodePayload(msg));
+
+  const receive = (text: string) => {
+    let msg: MainMessage;
+    try {
+      msg = decodePayload(text) as MainMessage;
+    } catch {
+      return;
+    }
+    if (msg.k === "reply") {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new BridgeCallError(msg.error.message, msg.error.code));
+    } else if (msg.k === "push") {
+      for (const l of [...(listeners.get(msg.ch) ?? [])]) {
+        try {
+          l(msg.payload);
+        } catch (e) {
+          console.error("[lqn] push listener failed:", e);
+        }
+      }
+    }
+  };
+  const addListener = g.addEventListener;
+  if (typeof addListener === "function") addListener.call(g, "focus", () => out({ k: "focus" }));
+  Object.defineProperty(g, RECEIVER_NAME, { value: receive, writable: false, configurable: false, enumerable: false });
+
+  return {
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          out({ k: "call", id, ch: channel, args });
+        } catch (e) {
+          pending.delete(id);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    },
+    send(channel, ...args) {
+      out({ k: "send", ch: channel, args });
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // Each subscription gets its own wrapper, so subscribing one callback twice needs two removals.
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      return () => {
+        set.delete(own);
+      };
+    },
+  };
+}
