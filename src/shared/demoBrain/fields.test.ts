@@ -170,3 +170,9 @@ describe("parseNesting", () => {
     expect(nest(s)).toEqual(want);
   });
 });
+
+describe("diameter marks in a part's hole", () => {
+  it.each(["中间打一个Φ8孔", "中间打φ8的孔", "孔径Ø8", "孔径为8"])("%s", (s) => {
+    expect(extractPartFields(normalize(s)).hole_diameter_mm).toBe(8);
+  });
+});
