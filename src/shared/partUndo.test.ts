@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "./memoryStore";
 import { UNDO_LIMIT, WorkspaceEngine } from "./workspaceEngine";
+import { PartHistory } from "./partUndo";
 import type { Goods, OpResult, Part } from "./types";
 
 async function withPart(patch: Record<string, unknown> = { length: 100, width: 50, thickness: 5 }) {
@@ -190,5 +191,16 @@ describe("panel edits of a part without stored parameters", () => {
     expect(part(r, uid).panel).toMatchObject({ cornerRadius: 0, holes: [], grain: "width" });
     const c = await engine.updatePart(uid, { panel: { clear: true } });
     expect(part(c, uid).panel).toBeUndefined();
+  });
+});
+
+describe("PartHistory", () => {
+  it("keeps a uid read from a file such as __proto__ as a plain entry of the depths", () => {
+    const h = new PartHistory();
+    h.remember({ uid: "__proto__", dims: { length: 1 }, measured: [] } as unknown as Part);
+    const d = h.depths();
+    expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
+    expect(Object.keys(d)).toEqual(["__proto__"]);
+    expect(JSON.parse(JSON.stringify(d))).toEqual(JSON.parse('{"__proto__":[1,0]}'));
   });
 });

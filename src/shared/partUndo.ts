@@ -69,8 +69,16 @@ export class PartHistory {
 
   /** [undo depth, redo depth] for every part that has a record, also one whose lists ran empty. */
   depths(): Record<string, [number, number]> {
-    const out: Record<string, [number, number]> = Object.create(null);
-    for (const [uid, rec] of this.records) out[uid] = [rec.undo.length, rec.redo.length];
+    // own data properties on a plain object: a uid read from a file can never reach the prototype
+    const out: Record<string, [number, number]> = {};
+    for (const [uid, rec] of this.records) {
+      Object.defineProperty(out, uid, {
+        value: [rec.undo.length, rec.redo.length],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return out;
   }
 
