@@ -274,6 +274,11 @@ describe("parts", () => {
     expect(m.message).toBe("已更新 车轮 的物料「榉木」");
     expect(byCode(m, "P001").materials[0]).toMatchObject({ unit: "立方", unit_amount: 0.000016, amount_estimated: true });
     expect(store.history.at(-1)).toMatchObject({ op: "update_material", detail: "P001 车轮 榉木" });
+    const merged = await engine.updateMaterial("车轮", { material_name: " 榉 木", color: "红", unit_amount: 0.5 });
+    expect(merged.message).toBe("已更新 车轮 的物料「 榉 木」");
+    expect(byCode(merged, "P001").materials).toEqual([
+      expect.objectContaining({ material_name: "榉木", color: "红", unit_amount: 0.5, amount_estimated: false }),
+    ]);
     expect((await engine.updateProcess("车轮", { process_name: " " })).message).toBe("工序名称不能为空");
     expect((await engine.updateProcess("车轮", { process_name: "砂光" })).message).toBe("已更新 车轮 的工序「砂光」");
     await engine.updateProcess("车轮", { process_name: "喷漆", is_oem: true });
