@@ -10,6 +10,7 @@ import type {
   TargetDescription,
   WorkspaceState,
 } from "./types";
+import type { DimensionRef } from "./cad/dimensions";
 import type { RealtimeEvent } from "./realtimeEvents";
 import type { MeasureField, NestingFormParams, UiAnswer, UiRequester } from "./uiRequest";
 
@@ -46,12 +47,6 @@ export interface ToolEngine {
   exportExcel(): Promise<OpResult>;
 }
 
-/** One dimension of the drawing sheet, as the drawing dialog names it. */
-export interface SelectedDimension {
-  field: string;
-  holes?: number[];
-  slots?: number[];
-}
 
 /** The element last picked on the drawing sheet. */
 export interface DrawingSelection {
@@ -60,7 +55,7 @@ export interface DrawingSelection {
   index?: number;
   edge?: "bottom" | "right" | "top" | "left";
   noteKey?: string;
-  dimension?: SelectedDimension;
+  dimension?: DimensionRef;
 }
 
 export interface HookResult {

@@ -4,10 +4,12 @@
 /** A part size in mm, or its weight in g: what a gauge reading is stored as. */
 export type MeasureField = "length" | "width" | "thickness" | "diameter" | "holeDiameter" | "weight";
 
+import type { NestDraft } from "./nesting";
+
 /** Patch of the nesting window's form: draft fields plus `partOptions` keyed by part code; may be empty. */
-export type NestingFormPatch = Record<string, unknown>;
+export type NestingFormPatch = { [K in keyof NestDraft]?: unknown };
 /** A copy of the nesting window's current parameters after the patch was applied. */
-export type NestingFormParams = Record<string, unknown>;
+export type NestingFormParams = NestDraft;
 
 export type UiRequest =
   | { kind: "photo"; view: string; nodeLabel: string }
