@@ -59,7 +59,7 @@ describe("undo and redo", () => {
     expect(store.history.at(-1)!.op).toBe("redo_part");
   });
 
-  it("undo follows derived values: spec, area and wood amount come back", async () => {
+  it("undo follows derived values: model text, area and wood amount come back", async () => {
     const { engine, uid } = await withPart({ length: 100, width: 50, thickness: 5, materials: [{ material_name: "榉木" }] });
     const before = part(await engine.select(uid), uid);
     await engine.updatePart(uid, { length: 200 });

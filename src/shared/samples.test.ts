@@ -23,7 +23,7 @@ describe("sample product", () => {
     expect(goods).toMatchObject({ goods_name: SAMPLE_BOOKSHELF_NAME, unit: "套", age: "3岁以上", goods_model: "MS-01" });
   });
 
-  it("holds the parts with measured thickness, specs, areas and estimated wood", async () => {
+  it("holds the parts with measured thickness, model texts, areas and estimated wood", async () => {
     const { goods } = await sample();
     const rows = goods.parts.map((p) => [
       p.code,
