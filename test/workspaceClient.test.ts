@@ -1,0 +1,194 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { OpResult, WorkspaceState } from "../src/shared/types";
+import { WorkspaceClient, type WorkspaceClientOptions } from "../src/main/workspaceClient";
+
+const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");
+const root = mkdtempSync(join(tmpdir(), "lqn-client-"));
+// the system trash of these tests lives in the temp folder, not in the user's home
+process.env.XDG_DATA_HOME = join(root, "xdg");
+
+const clients: WorkspaceClient[] = [];
+
+function client(options: WorkspaceClientOptions = {}): WorkspaceClient {
+  const c = new WorkspaceClient(options);
+  clients.push(c);
+  return c;
+}
+
+const scripted = () => client({ script: SCRIPTED, execArgv: ["--import", "tsx"] });
+
+function states(c: WorkspaceClient): WorkspaceState[] {
+  const seen: WorkspaceState[] = [];
+  c.on("state", (s) => seen.push(s));
+  return seen;
+}
+
+async function ended(c: WorkspaceClient): Promise<void> {
+  if (c.proc.exitCode !== null || c.proc.signalCode !== null) return;
+  await new Promise((r) => c.proc.once("exit", r));
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) {
+    c.dispose();
+    await ended(c);
+  }
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("client over a scripted service process", () => {
+  it("matches replies that come out of order to their calls", async () => {
+    const c = scripted();
+    const first = c.call("hold" as never, "第一");
+    const second = await c.call("echo" as never, "第二");
+    expect(second).toBe("第二");
+    expect(await c.call("release" as never)).toBe("released");
+    expect(await first).toBe("第一");
+  });
+
+  it("op emits the state of an ok-false result; a failed call emits nothing", async () => {
+    const c = scripted();
+    const seen = states(c);
+    const op = c.op.bind(c) as unknown as (method: string, ...args: unknown[]) => Promise<OpResult>;
+    const result = await op("op", false, "s1");
+    expect(result.ok).toBe(false);
+    await expect(op("fail", "磁盘满了")).rejects.toThrow("磁盘满了");
+    expect(seen).toEqual([{ tag: "s1" }]);
+  });
+
+  it("an exit fails every pending call with its code, and every later call at once", async () => {
+    const c = scripted();
+    const a = c.call("hold" as never, 1);
+    const b = c.call("hold" as never, 2);
+    void c.call("exit" as never, 1).catch(() => undefined);
+    await expect(a).rejects.toThrow("工作区进程退出（1）");
+    await expect(b).rejects.toThrow("工作区进程退出（1）");
+    await expect(c.getState()).rejects.toThrow("工作区进程退出（1）");
+  });
+
+  it("a process ended by a signal reports the signal's name", async () => {
+    const c = scripted();
+    const a = c.call("hold" as never, 1);
+    c.proc.kill("SIGKILL");
+    await expect(a).rejects.toThrow("工作区进程退出（SIGKILL）");
+    await expect(c.call("echo" as never, 1)).rejects.toThrow("工作区进程退出（SIGKILL）");
+  });
+});
+
+describe("client over the workspace process", () => {
+  let n = 0;
+  const freshDir = () => join(root, `ws${++n}`);
+
+  it("refuses everything before init, and names unknown methods after it", async () => {
+    const c = client();
+    await expect(c.getState()).rejects.toThrow("工作区还没初始化");
+    await expect(c.readText("a", "b")).rejects.toThrow("工作区还没初始化");
+    await expect(c.init("relative/folder")).rejects.toThrow("完整路径");
+    await c.init(freshDir());
+    for (const m of ["remember", "persist", "target", "constructor", "__proto__", "toString"]) {
+      await expect(c.call(m as never)).rejects.toThrow(`未知方法 ${m}`);
+    }
+  });
+
+  it("init emits the new state; a failing engine call emits none", async () => {
+    const c = client();
+    const seen = states(c);
+    const dir = freshDir();
+    const state = await c.init(dir);
+    expect(state.workspaceDir).toBe(dir);
+    const bad = await c.updateProduct({ goods_name: "木马" } as never);
+    expect(bad.ok).toBe(false);
+    await expect(c.saveConversation({ id: "abc" } as never)).rejects.toThrow("非法的对话 id");
+    expect(seen.map((s) => s.dirName)).toEqual([null, null]);
+  });
+
+  it("photo bytes cross intact and land on disk as they were", async () => {
+    const c = client();
+    const dir = freshDir();
+    await c.init(dir);
+    const created = await c.createProduct("木马");
+    expect(created.ok).toBe(true);
+    const jpeg = new Uint8Array(256 * 4).map((_, i) => i % 256);
+    const saved = await c.savePhoto(null as never, "正面", jpeg);
+    expect(saved.ok).toBe(true);
+    const file = saved.state.product!.images.at(-1)!.file;
+    expect(new Uint8Array(readFileSync(join(dir, saved.state.dirName!, file)))).toEqual(jpeg);
+    const out = await c.writeFiles(saved.state.dirName!, "drawings/x", [{ name: "a.bin", data: jpeg }]);
+    expect(new Uint8Array(readFileSync(join(out, "a.bin")))).toEqual(jpeg);
+  });
+
+  it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {
+    const c = client();
+    const seen = states(c);
+    await c.init(freshDir());
+    await c.createProduct("木马");
+    seen.length = 0;
+    const late = c.addPart({ part_name: "侧板" } as never);
+    const state = await c.init(freshDir());
+    expect((await late).ok).toBe(true);
+    expect(state).toMatchObject({ dirName: null, product: null, undo: {} });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ dirName: null, product: null, undo: {} });
+    expect((await c.getState()).dirName).toBeNull();
+  });
+
+  it("deleteProduct moves the folder to the system trash", async () => {
+    const c = client();
+    const dir = freshDir();
+    await c.init(dir);
+    const { state } = await c.createProduct("小书架");
+    const seen = states(c);
+    const result = await c.deleteProduct(state.dirName!);
+    expect(result).toMatchObject({ ok: true, message: "已把「小书架」移到废纸篓，需要时可以从废纸篓还原" });
+    expect(existsSync(join(dir, state.dirName!))).toBe(false);
+    const info = join(root, "xdg", "Trash", "info");
+    const origins = readdirSync(info).map((n) => readFileSync(join(info, n), "utf8"));
+    expect(origins.some((t) => t.includes(`Path=${encodeURI(join(dir, state.dirName!))}`))).toBe(true);
+    expect(await c.listProducts()).toEqual([]);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("deleteProduct words the trash for Windows, and reports a mover that fails", async () => {
+    const moved: string[] = [];
+    const dir = freshDir();
+    const win = client({
+      platform: "win32",
+      trash: async (p) => {
+        moved.push(p);
+        rmSync(p, { recursive: true });
+      },
+    });
+    await win.init(dir);
+    const { state } = await win.createProduct("木马");
+    const ok = await win.deleteProduct(state.dirName!);
+    expect(ok.message).toBe("已把「木马」移到回收站，需要时可以从回收站还原");
+    expect(moved).toEqual([join(dir, state.dirName!)]);
+
+    const broken = client({ trash: async () => Promise.reject(new Error("没有权限")) });
+    await broken.init(dir);
+    const { state: s2 } = await broken.createProduct("木马");
+    const seen = states(broken);
+    const failed = await broken.deleteProduct(s2.dirName!);
+    expect(failed).toMatchObject({ ok: false, message: "移到废纸篓失败：没有权限" });
+    expect(existsSync(join(dir, s2.dirName!))).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it("deleteProduct of an unreadable product names the parser's error and leaves the folder", async () => {
+    const c = client();
+    const dir = freshDir();
+    mkdirSync(join(dir, "坏的"), { recursive: true });
+    writeFileSync(join(dir, "坏的", "product.json"), "{oops");
+    await c.init(dir);
+    const result = await c.deleteProduct("坏的");
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(/^删除失败：.*JSON/);
+    expect(existsSync(join(dir, "坏的", "product.json"))).toBe(true);
+    const refused = await c.deleteProduct("../x");
+    expect(refused.message).toBe("删除失败：非法的产品目录");
+  });
+});
