@@ -93,6 +93,11 @@ describe("applyPanelPatch", () => {
     expect(applyPanelPatch({ ...base(), notes: ["a"] }, { notes: [] })?.notes).toEqual([]);
   });
 
+  it("keeps the record's field order whatever the patch set", () => {
+    const f = applyPanelPatch({ ...base(), notes: ["a"] }, { material: "榉木", noteEdits: { finish: "" } });
+    expect(Object.keys(f ?? {})).toEqual(["cornerRadius", "holes", "slots", "grain", "material", "notes", "noteEdits"]);
+  });
+
   it("does not change the features it was given", () => {
     const cur = base();
     const before = JSON.stringify(cur);

@@ -83,5 +83,14 @@ export function applyPanelPatch(
       });
     }
   }
-  return f;
+  return inFieldOrder(f);
+}
+
+// Same content, keys in record order, so the stored JSON reads alike whichever fields the patch touched.
+function inFieldOrder(f: PanelFeatures): PanelFeatures {
+  const out: PanelFeatures = { cornerRadius: f.cornerRadius, holes: f.holes, slots: f.slots, grain: f.grain };
+  if (f.material !== undefined) out.material = f.material;
+  if (f.notes !== undefined) out.notes = f.notes;
+  if (f.noteEdits !== undefined) out.noteEdits = f.noteEdits;
+  return out;
 }
