@@ -92,9 +92,12 @@ export function findProcesses(sentence: string): string[] {
   return PROCESS_RULES.filter((r) => r.pattern.test(sentence)).map((r) => r.process);
 }
 
-/** The first counted amount (4个, 两根) that is not 0; the opening lead word and article are no amount. */
+/** Lead words that hold a numeral; wherever they stand they open a part and count nothing. */
+const COUNTING_LEADS = /下一个|再加一个|加一个/g;
+
+/** The first counted amount (4个, 两根) that is not 0; lead words and the article after an opening lead are no amount. */
 function findAmount(sentence: string): { amount: number; unit: string } | undefined {
-  const text = sentence.slice(leadPrefixLength(sentence));
+  const text = sentence.slice(leadPrefixLength(sentence)).replace(COUNTING_LEADS, " ");
   for (const m of text.matchAll(AMOUNT)) {
     const amount = cnToNumber(m[1]!);
     // 零件 reads as 零 + 件: a zero count is a word, not an amount, so look further.

@@ -216,6 +216,7 @@ describe("mended readings", () => {
   it.each([
     ["下一个，车轴", reply(FALLBACK)],
     ["再加一个", reply(FALLBACK)],
+    ["好的，下一个是车轮", reply(FALLBACK)],
     ["这是一根车轴，一台车2根", one("add_part", { part_name: "车轴", part_amount: 2, unit: "根" })],
     ["下一个是车轮", one("add_part", { part_name: "车轮" })],
     ["再加一个轮子，一台车4个", one("add_part", { part_name: "轮子", part_amount: 4, unit: "个" })],
