@@ -11,10 +11,12 @@ const root = mkdtempSync(join(tmpdir(), "lqn-client-"));
 process.env.XDG_DATA_HOME = join(root, "xdg");
 
 const clients: WorkspaceClient[] = [];
+const everyClient: WorkspaceClient[] = [];
 
 function client(options: WorkspaceClientOptions = {}): WorkspaceClient {
   const c = new WorkspaceClient(options);
   clients.push(c);
+  everyClient.push(c);
   return c;
 }
 
@@ -38,7 +40,11 @@ afterEach(async () => {
   }
 });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  const running = everyClient.filter((c) => c.proc.exitCode === null && c.proc.signalCode === null);
+  rmSync(root, { recursive: true, force: true });
+  expect(running.map((c) => c.proc.pid), "no workspace process may outlive the suite").toEqual([]);
+});
 
 describe("client over a scripted service process", () => {
   it("matches replies that come out of order to their calls", async () => {

@@ -138,7 +138,8 @@ function materialSheet(book: ExcelJS.Workbook, goods: Goods): void {
   ]);
   const mrp = MRP_TYPE_LABEL as Record<string, string>;
   for (const { owner, material: m } of allMaterials(goods)) {
-    const source = m.unit_amount === undefined || m.unit_amount === null ? "待填" : m.amount_estimated ? "按体积估算" : "填写";
+    const hasAmount = typeof m.unit_amount === "number" && Number.isFinite(m.unit_amount);
+    const source = !hasAmount ? "待填" : m.amount_estimated ? "按体积估算" : "填写";
     addRow(sheet, [
       cell(holderCode(owner)),
       cell(holderName(owner)),
