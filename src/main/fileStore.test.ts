@@ -211,6 +211,10 @@ describe("guards", () => {
     await expect(store.writeFiles(dir, "drawings/P001", [{ name: "a.pdf", data: "x" }])).rejects.toThrow("非法的文件路径");
     await expect(store.savePhotoFile(dir, "drawings/x.jpg", new Uint8Array([1]))).rejects.toThrow("非法的文件路径");
     expect(await store.readText(dir, "leak.txt")).toBeNull();
+    rmSync(join(root, "ws", dir, "history.jsonl"));
+    symlinkSync(join(outside, "secret.txt"), join(root, "ws", dir, "history.jsonl"));
+    await expect(store.saveProduct(dir, goods("LQN-261221-01", "木马"), entry("x"))).rejects.toThrow("非法的文件路径");
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("secret");
     expect(await store.readText(dir, "drawings/secret.txt")).toBeNull();
     expect(readdirSync(outside)).toEqual(["secret.txt"]);
   });

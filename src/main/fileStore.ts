@@ -159,7 +159,8 @@ export class FileStore implements WorkspaceStore {
   async saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void> {
     const dir = await this.existingProductDir(dirName);
     await writeAtomic(join(dir, PRODUCT_FILE), JSON.stringify(goods, null, 2), { parents: false });
-    await appendFile(join(dir, HISTORY_FILE), JSON.stringify(entry) + "\n", "utf8");
+    // appending follows a link, so the log must really be inside the folder
+    await appendFile(await this.inside(dir, HISTORY_FILE), JSON.stringify(entry) + "\n", "utf8");
   }
 
   async savePhotoFile(dirName: string, relPath: string, bytes: Uint8Array): Promise<string> {
