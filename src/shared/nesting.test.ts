@@ -213,10 +213,15 @@ describe("collectNesting", () => {
       panel("乙", 100, 50, 4.7, "椴木多层板5MM"),
       panel("丙", 100, 50, 5, "Basswood Ply"),
       panel("丁", 100, 50, 5, "basswood  ply"),
+      panel("戊", 100, 50, 9, "松木板 9厘"),
+      panel("己", 100, 50, 18, "松木板 1.8厘米"),
     ]);
     expect(collectNesting(g).groups.map((x) => [x.key, x.label, x.parts.length])).toEqual([
       ["椴木多层板5mm|5", "椴木多层板 5mm", 2],
       ["basswoodply|5", "Basswood Ply 5mm", 2],
+      ["松木板9厘|9", "松木板 9厘", 1],
+      // centimetres are no board thickness in mm: the measured 18 stands
+      ["松木板1.8厘米|18", "松木板 1.8厘米 18mm", 1],
     ]);
   });
 

@@ -336,9 +336,9 @@ export interface NestCollection {
   skipped: SkippedPart[];
 }
 
-/** The first thickness written in a material text ("椴木多层板 5mm", "5 厘"), or undefined. */
+/** The first thickness written in a material text ("椴木多层板 5mm", "5 厘"), or undefined; "厘米" is no millimetre. */
 function thicknessInText(material: string): number | undefined {
-  const m = /(\d+(?:\.\d+)?)\s*(?:mm|MM|毫米|厘)/.exec(material);
+  const m = /(\d+(?:\.\d+)?)\s*(?:mm|MM|毫米|厘(?!米))/.exec(material);
   return m ? Number(m[1]) : undefined;
 }
 

@@ -36,6 +36,7 @@ describe("validateSpec", () => {
     ["length 0", { length: 0 }],
     ["negative width", { width: -3 }],
     ["thickness as text", { thickness: "5" }],
+    ["an endless length", { length: Number.POSITIVE_INFINITY }],
   ])("%s gives the single size error", (_n, over) => {
     const spec = { ...board(), ...over } as PanelSpec;
     expect(validateSpec(spec)).toEqual([{ level: "error", code: "size", message: "长、宽、厚都要大于 0" }]);

@@ -34,7 +34,7 @@ export function listOf<T>(v: unknown): T[] {
 }
 
 const finite = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-const positive = (v: unknown): boolean => typeof v === "number" && v > 0;
+const positive = (v: unknown): boolean => typeof v === "number" && Number.isFinite(v) && v > 0;
 
 /** Length of an edge and the board size at right angles to it. */
 export function edgeSpan(spec: Pick<PanelSpec, "length" | "width">, edge: Edge): { along: number; across: number } {
