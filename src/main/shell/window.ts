@@ -252,6 +252,17 @@ export class MainWindow extends EventEmitter<WindowEvents> {
     return this.browser.version();
   }
 
+  /** Ends the browser process at once (the process is exiting). */
+  kill(): void {
+    this.destroyed = true;
+    this.browser.process()?.kill("SIGKILL");
+  }
+
+  /** The browser's process id, while it runs. */
+  browserPid(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
   /** Closes the window and ends its browser; resolves once it is gone. */
   async close(): Promise<void> {
     if (this.destroyed) return;

@@ -1,0 +1,51 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { PdfPrinter } from "../../src/main/shell/print";
+
+const printer = new PdfPrinter();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-print-test-"));
+afterAll(async () => {
+  await printer.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function readBack(pdf: Uint8Array, name: string): { text: string; info: string } {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, pdf);
+  const text = spawnSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" }).stdout;
+  const info = spawnSync("pdfinfo", [file], { encoding: "utf8" }).stdout;
+  return { text, info };
+}
+
+describe("print to PDF", () => {
+  it("prints a Chinese sentence on an A4 landscape page with scripts disabled and no network", async () => {
+    const html = `<!doctype html><meta charset="utf-8"><style>@page{size:297mm 210mm;margin:0}body{margin:0;font-family:"Noto Sans CJK SC",sans-serif}</style>
+      <p>侧板的孔位离边 12 毫米。</p><p id="s">static</p>
+      <img src="https://example.com/tracker.png"><img src="file:///etc/hostname">
+      <script>document.getElementById("s").textContent = "SCRIPT RAN"</script>`;
+    const pdf = await printer.print(html);
+    expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe("%PDF-");
+    const { text, info } = readBack(pdf, "a.pdf");
+    expect(text).toContain("侧板的孔位离边 12 毫米。");
+    expect(text).toContain("static");
+    expect(text).not.toContain("SCRIPT RAN");
+    expect(info).toMatch(/Page size:\s+84[12]\.\d+ x 59[45]\.\d+ pts \(A4\)/);
+    expect(info).toMatch(/Title:\s+蓝鳍智能助手/);
+  });
+
+  it("prints A4 landscape without a page rule, also a page too long for a data address, side by side", async () => {
+    const filler = `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10">${"<rect width='1' height='1'/>".repeat(80_000)}</svg>`;
+    const pdfs = await Promise.all([
+      printer.print(`<meta charset="utf-8"><p>蓝鳍智能助手</p>`),
+      printer.print(`<meta charset="utf-8"><p>大页面</p>${filler}`),
+    ]);
+    for (const [i, pdf] of pdfs.entries()) {
+      const { text, info } = readBack(pdf, `b${i}.pdf`);
+      expect(text).toContain(i === 0 ? "蓝鳍智能助手" : "大页面");
+      expect(info).toMatch(/Page size:\s+84[12]\.\d+ x 59[45]\.\d+ pts/);
+    }
+  });
+});
