@@ -24,17 +24,17 @@ const spec = (over: Record<string, unknown> = {}) =>
 describe("describeDimension", () => {
   it.each([
     [{ field: "x", holes: [0, 1] }, { label: "孔 1、2 · X 位置", value: 20 }],
-    [{ field: "x", holes: [0], slots: [0] }, undefined],
+    [{ field: "x", holes: [0], slots: [0] }, null],
     [{ field: "y", slots: [2] }, { label: "槽 3 · Y 位置", value: 50 }],
-    [{ field: "x", slots: [2] }, undefined],
-    [{ field: "diameter" }, undefined],
-    [{ field: "diameter", holes: [5] }, undefined],
-    [{ field: "depth", holes: [0] }, undefined],
+    [{ field: "x", slots: [2] }, null],
+    [{ field: "diameter" }, null],
+    [{ field: "diameter", holes: [5] }, null],
+    [{ field: "depth", holes: [0] }, null],
     [{ field: "length", holes: [9], slots: [9] }, { label: "总长", value: 180 }],
     [{ field: "cornerRadius" }, { label: "四角圆角", value: 5 }],
     [{ field: "slotWidth", slots: [0, 1] }, { label: "槽 1、2 · 槽宽", value: 5.15 }],
     [{ field: "depth", slots: [0, 1] }, { label: "槽 1、2 · 槽深", value: 40 }],
-    [{ field: "bogus" }, undefined],
+    [{ field: "bogus" }, null],
   ])("%o", (dim, want) => {
     expect(describeDimension(spec(), dim as never)).toEqual(want);
   });
@@ -46,7 +46,7 @@ describe("describeDimension", () => {
 
   it.each([
     [20.0005, { label: "孔 1、2 · X 位置", value: 20 }],
-    [20.002, undefined],
+    [20.002, null],
   ])("values 20 and %d", (x, want) => {
     const s = spec({ holes: [{ x: 20, y: 75, diameter: 8 }, { x, y: 25, diameter: 8 }] });
     expect(describeDimension(s, { field: "x", holes: [0, 1] })).toEqual(want);

@@ -69,26 +69,26 @@ function slotValue(slot: PanelSlot, field: DimensionField): number | undefined {
   return undefined;
 }
 
-export function describeDimension(spec: PanelSpec, dim: DimensionRef): { label: string; value: number } | undefined {
-  if (!dim || typeof dim !== "object" || !Object.hasOwn(labels, dim.field)) return undefined;
+export function describeDimension(spec: PanelSpec, dim: DimensionRef): { label: string; value: number } | null {
+  if (!dim || typeof dim !== "object" || !Object.hasOwn(labels, dim.field)) return null;
   const field = dim.field;
   if (SIZE_FIELDS.has(field)) return { label: labels[field], value: spec[field as "length"] };
 
   const refs = referenced(spec, dim);
-  if (!refs) return undefined;
+  if (!refs) return null;
   const holes = listOf<PanelHole>(spec.holes);
   const slots = listOf<PanelSlot>(spec.slots);
   const values: number[] = [];
   for (const i of refs.holes) {
-    if (field !== "x" && field !== "y" && field !== "diameter") return undefined;
+    if (field !== "x" && field !== "y" && field !== "diameter") return null;
     values.push(holes[i][field]);
   }
   for (const i of refs.slots) {
     const v = slotValue(slots[i], field);
-    if (v === undefined) return undefined;
+    if (v === undefined) return null;
     values.push(v);
   }
-  if (values.length === 0 || values.some((v) => !(Math.abs(v - values[0]) < SAME_VALUE))) return undefined;
+  if (values.length === 0 || values.some((v) => !(Math.abs(v - values[0]) < SAME_VALUE))) return null;
 
   const parts: string[] = [];
   if (refs.holes.length) parts.push(`孔 ${refs.holes.map((i) => i + 1).join("、")}`);
