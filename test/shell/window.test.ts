@@ -243,7 +243,14 @@ describe("main window over headless Chromium", () => {
     expect(states).toEqual({ camera: "granted", microphone: "granted", geolocation: "denied", notifications: "denied" });
   });
 
-  it("drops pushes once the window is closed, and tells that it closed", async () => {
+  it("tells when the window gains the focus", async () => {
+    const focused = new Promise<void>((r) => win.once("focus", () => r()));
+    await win.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await focused;
+    await win.focus();
+  });
+
+  it("gives fake camera and microphone with fake media on, and drops pushes once the window is closed", async () => {
     const other = await MainWindow.open({
       browserPath: findBrowser()!,
       profileDir: path.join(dir, "profile2"),
@@ -252,11 +259,36 @@ describe("main window over headless Chromium", () => {
       workspaceDir: () => ws,
       hub: new ChannelHub(),
       openExternal: () => {},
+      fakeMedia: true,
     });
+    const tracks = await other.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      const kinds = stream.getTracks().map((t) => t.kind).sort();
+      stream.getTracks().forEach((t) => t.stop());
+      return kinds;
+    });
+    expect(tracks).toEqual(["audio", "video"]);
     const closed = new Promise<void>((r) => other.once("closed", () => r()));
     await other.close();
     await closed;
     expect(other.isDestroyed()).toBe(true);
     expect(other.send("test:push", 1)).toBe(false);
+  });
+
+  it("logs a renderer that is gone and keeps the window closed to pushes", async () => {
+    const third = await MainWindow.open({
+      browserPath: findBrowser()!,
+      profileDir: path.join(dir, "profile3"),
+      headless: true,
+      uiDir: path.join(fixtures, "page"),
+      workspaceDir: () => ws,
+      hub: new ChannelHub(),
+      openExternal: () => {},
+    });
+    const cdp = await third.page.createCDPSession();
+    cdp.send("Page.crash").catch(() => {});
+    await until(() => logged.some((l) => l.startsWith("[lqn] renderer gone")));
+    expect(third.send("test:push", 1)).toBe(false);
+    await third.close();
   });
 });

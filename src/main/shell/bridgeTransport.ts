@@ -155,6 +155,11 @@ export class BridgeLink {
     return this.deliver(ctx, { k: "push", ch: channel, payload });
   }
 
+  /** The page's process ended: its contexts are gone without a word from the protocol. */
+  pageGone(): void {
+    this.contexts.clear();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.contexts.clear();

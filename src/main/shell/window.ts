@@ -129,7 +129,10 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       }
     });
     bs.on("Target.targetCrashed", (e) => {
-      if (e.targetId === this.targetId) console.error(`[lqn] renderer gone: ${e.status} (${e.errorCode})`);
+      if (e.targetId !== this.targetId) return;
+      // Only logged: the window is not reloaded.
+      console.error(`[lqn] renderer gone: ${e.status} (${e.errorCode})`);
+      this.link.pageGone();
     });
     s.on("Page.windowOpen", (e) => {
       if (/^https?:/i.test(e.url)) {
