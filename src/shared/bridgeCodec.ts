@@ -10,8 +10,9 @@ export const RECEIVER_NAME = "__lqnReceive";
 export type PageMessage =
   | { k: "call"; id: number; ch: string; args: unknown[] }
   | { k: "send"; ch: string; args: unknown[] }
-  /** The window gained the input focus. */
-  | { k: "focus" };
+  /** The window gained the input focus, or was resized. */
+  | { k: "focus" }
+  | { k: "resize" };
 
 /** Main → page. */
 export type MainMessage =

@@ -5,6 +5,8 @@
 import { unwrapJson, isRecord } from "./coerce";
 import { isToolName, toolLabel } from "./tools";
 import { ARCHIVE_TOOLS } from "./archiveTools";
+import { PANEL_TOOLS } from "./panelTools";
+import { panelReport, selectionText } from "./panelReport";
 import { technicalRequirements } from "./cad/requirements";
 import { defaultFeatures } from "./cad/partSpec";
 import { holderById, isGoods } from "./bom";
@@ -25,7 +27,7 @@ import {
 
 export type { ToolOutcome, ToolHostHooks, ToolEngine, DrawingSelection } from "./toolContext";
 
-const BRANCHES: ToolTable = Object.freeze({ ...ARCHIVE_TOOLS });
+const BRANCHES: ToolTable = Object.freeze({ ...ARCHIVE_TOOLS, ...PANEL_TOOLS });
 
 const BAD_ARGS = "工具参数不是合法 JSON";
 
@@ -98,8 +100,12 @@ export class ToolHost {
     return pack(r);
   }
 
-  selectionText(_state: WorkspaceState, _selection: DrawingSelection): string | null {
-    return null;
+  selectionText(state: WorkspaceState, selection: DrawingSelection): string | null {
+    return selectionText(state, selection);
+  }
+
+  panelReport(state: WorkspaceState, partId: string, extra: readonly string[] = []): string {
+    return panelReport(state, partId, extra);
   }
 
   requirementLines(state: WorkspaceState, holderId: string): string[] {

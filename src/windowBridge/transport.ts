@@ -67,7 +67,10 @@ export function installTransport(g: Global = globalThis as unknown as Global): T
     }
   };
   const addListener = g.addEventListener;
-  if (typeof addListener === "function") addListener.call(g, "focus", () => out({ k: "focus" }));
+  if (typeof addListener === "function") {
+    addListener.call(g, "focus", () => out({ k: "focus" }));
+    addListener.call(g, "resize", () => out({ k: "resize" }));
+  }
   Object.defineProperty(g, RECEIVER_NAME, { value: receive, writable: false, configurable: false, enumerable: false });
 
   return {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -273,6 +274,38 @@ describe("main window over headless Chromium", () => {
     await closed;
     expect(other.isDestroyed()).toBe(true);
     expect(other.send("test:push", 1)).toBe(false);
+  });
+
+  it("loads a development server's page instead, with the bridge at that origin", async () => {
+    const server = http.createServer((req, res) => {
+      const name = req.url!.startsWith("/app.js") ? "app.js" : "index.html";
+      res.setHeader("Content-Type", name.endsWith(".js") ? "text/javascript" : "text/html; charset=utf-8");
+      res.end(fs.readFileSync(path.join(fixtures, "page", name)));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const port = (server.address() as { port: number }).port;
+    const devHub = new ChannelHub();
+    devHub.handle("test:echo", (_e, x) => x);
+    const dev = await MainWindow.open({
+      browserPath: findBrowser()!,
+      profileDir: path.join(dir, "profile4"),
+      headless: true,
+      uiDir: path.join(dir, "no-build"),
+      devServer: `http://127.0.0.1:${port}/?tab=x`,
+      query: [["tab", "结构"]],
+      workspaceDir: () => ws,
+      hub: devHub,
+      openExternal: () => {},
+    });
+    try {
+      const url = new URL(dev.page.url());
+      expect(url.origin).toBe(`http://127.0.0.1:${port}`);
+      expect(url.searchParams.getAll("tab")).toEqual(["结构"]);
+      expect(await dev.page.evaluate(() => (window as any).lqn.invoke("test:echo", "开发"))).toBe("开发");
+    } finally {
+      await dev.close();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it("logs a renderer that is gone and keeps the window closed to pushes", async () => {

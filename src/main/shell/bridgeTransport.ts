@@ -47,7 +47,7 @@ export class BridgeLink {
     private readonly hub: ChannelHub,
     private readonly mainFrameId: string,
     private readonly appOrigin: string,
-    private readonly onFocus: () => void = () => {},
+    private readonly onWindowEvent: (kind: "focus" | "resize") => void = () => {},
   ) {}
 
   /** Installs the binding; call before the first navigation to the app. */
@@ -95,8 +95,8 @@ export class BridgeLink {
       return;
     }
     if (msg === null || typeof msg !== "object") return;
-    if (msg.k === "focus") {
-      this.onFocus();
+    if (msg.k === "focus" || msg.k === "resize") {
+      this.onWindowEvent(msg.k);
       return;
     }
     if ((msg.k !== "call" && msg.k !== "send") || typeof msg.ch !== "string" || !Array.isArray(msg.args)) {

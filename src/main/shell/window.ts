@@ -34,6 +34,9 @@ export interface WindowOptions {
   fakeMedia?: boolean;
   width?: number;
   height?: number;
+  /** The window is not made smaller than this (outer size). */
+  minWidth?: number;
+  minHeight?: number;
   /** Painted while the page loads. */
   background?: string;
 }
@@ -142,7 +145,10 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       }
     });
 
-    this.link = new BridgeLink(s, o.hub, mainFrameId, this.appOrigin, () => this.emit("focus"));
+    this.link = new BridgeLink(s, o.hub, mainFrameId, this.appOrigin, (kind) => {
+      if (kind === "focus") this.emit("focus");
+      else if (!o.headless) this.keepMinimumSize(o.minWidth ?? 1180, o.minHeight ?? 740);
+    });
     await this.link.start();
     await s.send("Page.enable");
     await s.send("Page.addScriptToEvaluateOnNewDocument", { source: await bridgeScript() });
@@ -175,6 +181,28 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       this.once("closed", done);
       setTimeout(done, 30_000).unref();
     });
+  }
+
+  private resizeTimer: NodeJS.Timeout | null = null;
+
+  /** The browser knows no minimum window size: once a resize has settled, a window made too small is grown back. */
+  private keepMinimumSize(minWidth: number, minHeight: number): void {
+    if (this.resizeTimer) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      if (this.destroyed) return;
+      const bs = this.browserSession;
+      void (async () => {
+        const { windowId, bounds } = await bs.send("Browser.getWindowForTarget", { targetId: this.targetId });
+        if (bounds.windowState !== "normal") return;
+        const width = Math.max(bounds.width ?? minWidth, minWidth);
+        const height = Math.max(bounds.height ?? minHeight, minHeight);
+        if (width !== bounds.width || height !== bounds.height) {
+          await bs.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+        }
+      })().catch(() => {});
+    }, 200);
+    this.resizeTimer.unref();
   }
 
   private header(e: Protocol.Fetch.RequestPausedEvent, name: string): string | undefined {
