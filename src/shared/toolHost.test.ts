@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ToolHost, type ToolHostHooks } from "./toolHost";
+import { ToolHost, type DrawingSelection, type ToolHostHooks } from "./toolHost";
 import { WorkspaceEngine } from "./workspaceEngine";
 import { MemoryStore } from "./memoryStore";
 import type { Goods, Part, WorkspaceState } from "./types";
 import type { RealtimeEvent } from "./realtimeEvents";
 import type { UiAnswer, UiRequest, UiRequester } from "./uiRequest";
 import { MainUiRequests } from "../main/uiRequests";
+import { TOOLS } from "./tools";
 
 type Answerer = (req: UiRequest) => UiAnswer | Promise<UiAnswer>;
 
@@ -463,6 +464,31 @@ describe("get_context", () => {
     expect(out.message.startsWith(`${summary}\n技术要求：\n1. `)).toBe(true);
     await t.engine.select("产品");
     expect((await t.call("get_context", { include_requirements: true })).message).toBe(await t.engine.summary());
+  });
+
+  it("says what is picked on the drawing sheet, and lists the picked part's requirements", async () => {
+    let picked: DrawingSelection | null = null;
+    const t = await withParts({ selection: () => picked });
+    const wheel = partNamed(await t.engine.getState(), "车轮");
+    await t.engine.updatePart(wheel.uid, { panel: { addHoles: [{ x: 20, y: 20, diameter: 8 }] } });
+    picked = { partId: wheel.uid, kind: "hole", index: 0 };
+    await t.engine.select("产品");
+    const summary = await t.engine.summary();
+    const out = await t.call("get_context", { include_requirements: true });
+    expect(out.message.startsWith(`${summary}\n图纸上选中：P001「车轮」的孔 1（Φ8，X 20，Y 20）\n技术要求：\n1. `)).toBe(true);
+    picked = { partId: "gone", kind: "hole", index: 0 };
+    expect((await t.call("get_context")).message).toBe(summary);
+  });
+});
+
+describe("every tool of the list", () => {
+  it.each(TOOLS.map((t) => [t.name]))("%s has a branch", async (name) => {
+    const t = await withParts();
+    const refusing: UiRequester = { request: async () => ({ ok: false, reason: "用户取消" }) };
+    const host = new ToolHost(t.engine, refusing, { emit: () => {}, onState: () => {} });
+    const out = await host.run(name, {}, "x");
+    expect(out.message.startsWith("未知工具")).toBe(false);
+    expect(out.message.startsWith("执行出错")).toBe(false);
   });
 });
 
