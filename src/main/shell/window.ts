@@ -155,6 +155,8 @@ export class MainWindow extends EventEmitter<WindowEvents> {
     s.on("Page.loadEventFired", () => this.emit("load"));
     await s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(o.background ?? "#f6efe4") });
     await applyPermissions(bs, this.appOrigin);
+    // Files reach the disk through the main process only; the page cannot download into the user's folders.
+    await bs.send("Browser.setDownloadBehavior", { behavior: "deny" });
 
     if (o.forwardConsole) {
       page.on("console", (m: ConsoleMessage) => {
