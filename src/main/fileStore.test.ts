@@ -229,7 +229,9 @@ describe("media files", () => {
       store.savePhotoFile(dir, rel, new Uint8Array([2])),
     ]);
     const c = await store.savePhotoFile(dir, rel, new Uint8Array([3]));
-    expect([a, b, c]).toEqual([rel, "photos/产品/正面-20261221-090507-2.jpg", "photos/产品/正面-20261221-090507-3.jpg"]);
+    // the two saves side by side may take the two names in either order
+    expect([a, b].sort()).toEqual([rel, "photos/产品/正面-20261221-090507-2.jpg"].sort());
+    expect(c).toBe("photos/产品/正面-20261221-090507-3.jpg");
     expect([a, b, c].map((r) => readFileSync(join(root, "ws", dir, r))[0])).toEqual([1, 2, 3]);
   });
 
