@@ -88,6 +88,12 @@ describe("application lifecycle", () => {
     expect(app.lines.slice(2)).toEqual(tail);
   }, 40_000);
 
+  it("prints without a window and exits at once with the code given", async () => {
+    const app = start("print", tempUserData());
+    expect(await app.exited).toBe(0);
+    expect(app.lines).toEqual(["ready", "printed %PDF-"]);
+  }, 40_000);
+
   it("lets one instance run per user-data folder; a second start tells the first and exits; a stale lock is taken over", async () => {
     const userData = tempUserData();
     const first = start("nowindow", userData);

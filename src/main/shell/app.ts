@@ -212,6 +212,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
     if (this.exiting) return;
     this.exiting = true;
     this.win?.kill();
+    this.printer?.kill();
     this.finish(code);
   }
 
@@ -241,6 +242,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
     if (this.quitting) {
       // A second signal while shutting down: stop waiting.
       this.win?.kill();
+      this.printer?.kill();
       this.finish(sig === "SIGINT" ? 130 : 143);
       return;
     }

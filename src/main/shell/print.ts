@@ -15,6 +15,7 @@ function escapeHtml(text: string): string {
 
 export class PdfPrinter {
   private browser: Promise<Browser> | null = null;
+  private running: Browser | null = null;
   private profileDir: string | null = null;
 
   constructor(private readonly browserPath: string | null = findBrowser()) {}
@@ -26,7 +27,13 @@ export class PdfPrinter {
       const launching = launchBrowser({ executablePath: this.browserPath, profileDir: this.profileDir, headless: true });
       this.browser = launching;
       launching
-        .then((b) => b.once("disconnected", () => this.browser === launching && (this.browser = null)))
+        .then((b) => {
+          this.running = b;
+          b.once("disconnected", () => {
+            if (this.browser === launching) this.browser = null;
+            if (this.running === b) this.running = null;
+          });
+        })
         .catch(() => {
           if (this.browser === launching) this.browser = null;
         });
@@ -68,10 +75,20 @@ export class PdfPrinter {
     }
   }
 
+  /** Ends the printing browser at once (the process is exiting). */
+  kill(): void {
+    this.running?.process()?.kill("SIGKILL");
+    this.running = null;
+    this.browser = null;
+    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
+    this.profileDir = null;
+  }
+
   /** Ends the printing browser, if one runs, and removes its profile. */
   async dispose(): Promise<void> {
     const b = this.browser;
     this.browser = null;
+    this.running = null;
     if (b) await (await b.catch(() => null))?.close().catch(() => {});
     if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
     this.profileDir = null;

@@ -178,10 +178,15 @@ export class MainWindow extends EventEmitter<WindowEvents> {
     const url = startUrl(o.query ?? [], o.devServer);
     await s.send("Page.navigate", { url });
     await new Promise<void>((resolve) => {
-      const done = () => resolve();
-      this.once("load", done);
-      this.once("closed", done);
-      setTimeout(done, 30_000).unref();
+      const timer = setTimeout(() => done(), 30_000);
+      const done = () => {
+        clearTimeout(timer);
+        this.off("load", done);
+        this.off("closed", done);
+        resolve();
+      };
+      this.on("load", done);
+      this.on("closed", done);
     });
   }
 
