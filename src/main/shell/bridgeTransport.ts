@@ -36,8 +36,6 @@ export function senderRefusal(ctx: ContextInfo | undefined, mainFrameId: string,
   return null;
 }
 
-type CallArg = { value: string };
-
 export class BridgeLink {
   private readonly contexts = new Map<number, ContextInfo>();
   private disposed = false;
@@ -134,13 +132,13 @@ export class BridgeLink {
       }
       text = encodePayload({ k: "reply", id: msg.id, ok: false, error: { message: "reply cannot be encoded" } }, nodeBase64);
     }
-    const arg: CallArg = { value: text };
+    // A JSON text is a valid string literal; evaluating it is faster for large payloads than passing it as an argument.
     this.session
-      .send("Runtime.callFunctionOn", {
-        functionDeclaration: `function (t) { globalThis.${RECEIVER_NAME}(t); }`,
-        executionContextId: contextId,
-        arguments: [arg],
+      .send("Runtime.evaluate", {
+        expression: `globalThis.${RECEIVER_NAME}(${JSON.stringify(text)})`,
+        contextId,
         silent: true,
+        returnByValue: false,
       })
       .catch(() => {
         // The page went away in between: nothing is queued.
