@@ -186,9 +186,9 @@ describe("main window over headless Chromium", () => {
     });
     await win.page.click("#out");
     await until(() => external.includes("https://example.com/pay"));
-    await new Promise((r) => setTimeout(r, 300));
-    const pages = (await (win.page.browser().pages())).map((p) => p.url());
-    expect(pages).toEqual([win.page.url()]);
+    const pageTargets = () => win.page.browser().targets().filter((t) => t.type() === "page");
+    await until(() => pageTargets().length === 1);
+    expect(pageTargets()[0]!.url()).toBe(win.page.url());
   });
 
   it("loads <img> and <video> from lqn:// (video by byte ranges) and answers an escape with 403", async () => {
