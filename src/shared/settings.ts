@@ -1,0 +1,43 @@
+// The settings record of settings.json and what the UI sees of it. The store itself lives in the main process.
+import type { NestingParams } from "./nesting";
+import type { AudioCodec, ConversationMode } from "./realtimeEvents";
+
+export type TalkMode = "call" | "ptt";
+export type CameraMode = "hybrid" | "live" | "off";
+export type LiveFps = "2" | "0.2";
+
+/** The settings sync's own record, kept as `cloudSync`. */
+export interface SyncRecord {
+  userId?: string | null;
+  version?: number;
+  pending?: string[];
+}
+
+/** The keys every settings record has. */
+export interface SettingsFields {
+  mode: ConversationMode;
+  talkMode: TalkMode;
+  cameraMode: CameraMode;
+  liveFps: LiveFps;
+  audioCodec: AudioCodec;
+  voice: string;
+  speed: number;
+  hotwords: string[];
+  workspaceDir: string;
+  mesBaseUrl: string;
+  mesKeyId: string;
+  nesting: NestingParams;
+}
+
+/** The record of settings.json; keys the file holds beyond these stay in it. */
+export type Settings = SettingsFields & {
+  mesSecretEnc?: string;
+  cloudSync?: SyncRecord;
+  [key: string]: unknown;
+};
+
+/** What the UI gets: no stored secret, no sync record, and whether a signing secret is held. */
+export type SettingsView = SettingsFields & {
+  mesSecretSet: boolean;
+  [key: string]: unknown;
+};
