@@ -30,7 +30,6 @@ export const REPLY_FALLBACK = "我没太听懂。可以这样说：\"这是车�
 export const REPLY_WHICH_REQUIREMENT = "第几条？";
 export const REPLY_WHICH_PART = "要删除哪个部件？";
 export const REPLY_WHICH_PROCESS = "是哪道工序？";
-export const REPLY_PRODUCT_NAME = "新产品叫什么名字？";
 
 const VIDEO_VIEWS = ["组装", "运动", "操作", "拆装", "演示"];
 
@@ -224,15 +223,15 @@ const RULES: readonly Rule[] = [
   measurement,
   deletePart,
   (s) => {
+    // Nothing named selects the current holder again (the archive reads an empty target so).
     const m = SELECT.exec(s);
-    const target = m ? tail(m[1]!) : "";
-    return target ? call("select_part", { target }) : undefined;
+    return m ? call("select_part", { target: tail(m[1]!) }) : undefined;
   },
   (s) => {
     const m = CREATE_PRODUCT.exec(s);
     if (!m) return undefined;
-    const name = tail(m[1]!);
-    return name ? call("create_product", { goods_name: name }) : say(REPLY_PRODUCT_NAME);
+    // Without a name the archive refuses, and the reply says why.
+    return call("create_product", { goods_name: tail(m[1]!) });
   },
   processRule(PROCESS_FLAG, (p, m) => (m[2] === "巡检" ? { process_name: p, routine_flag: true } : { process_name: p, is_oem: true })),
   processRule(PROCESS_PRICE, (p, m) => ({ process_name: p, process_price: cnToNumber(m[2]!) })),
