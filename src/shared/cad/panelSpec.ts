@@ -94,7 +94,8 @@ export interface PanelPatch {
   /** 1-based slot numbers. */
   removeSlots?: number[];
   addHoles?: PanelHole[];
-  addSlots?: PanelSlot[];
+  /** A missing clearance takes the default; a mate thickness of 0 takes the part's thickness. */
+  addSlots?: (Omit<PanelSlot, "clearance"> & { clearance?: number })[];
   /** slots: 1-based numbers; absent or empty means every slot. */
   setMate?: { thickness: number; slots?: number[]; measured?: boolean };
 }
@@ -308,12 +309,13 @@ export function panelLine(features: PanelFeatures | null | undefined): string {
   if (!features) return "没有出图参数";
   const phrases: string[] = [];
   if (features.cornerRadius > 0) phrases.push(`圆角R${fmt(features.cornerRadius)}`);
-  const holes = features.holes ?? [];
+  // Stored features come from a file: a list that is not one, or an entry that is no record, must not throw.
+  const holes = Array.isArray(features.holes) ? features.holes.filter(isObj) : [];
   if (holes.length > 0) {
     const ds = distinct(holes.map((h) => fmt(h.diameter))).map((d) => `Φ${d}`);
     phrases.push(`${holes.length} 个孔（${ds.join("/")}）`);
   }
-  const slots = features.slots ?? [];
+  const slots = Array.isArray(features.slots) ? features.slots.filter(isObj) : [];
   if (slots.length > 0) {
     const widths = distinct(slots.map((s) => fmt(slotWidth(s))));
     const unmeasured = slots.filter((s) => !s.mateMeasured).length;

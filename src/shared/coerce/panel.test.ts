@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CLEARANCE } from "../cad/panelSpec";
+import { applyPanelPatch } from "../cad/panelPatch";
 import { argsToPanelPatch, HOLE_ERROR, numList, objList, parseEdge, parseField, SLOT_ERROR } from "./panel";
 
 describe("parseField and parseEdge", () => {
@@ -89,9 +90,15 @@ describe("argsToPanelPatch", () => {
     });
     expect(patch.addSlots).toEqual([
       { edge: "bottom", offset: 30, depth: 8, mateThickness: 0, mateMeasured: false, clearance: 0.2 },
-      { edge: "top", offset: 5, depth: 4, mateThickness: 6, mateMeasured: false, clearance: DEFAULT_CLEARANCE },
+      { edge: "top", offset: 5, depth: 4, mateThickness: 6, mateMeasured: false },
     ]);
     expect(errors).toEqual([SLOT_ERROR, SLOT_ERROR]);
+    // On the part the missing clearance becomes the default and mate 0 the board's thickness.
+    const stored = applyPanelPatch(undefined, patch, 5)?.slots;
+    expect(stored?.map((s) => [s.mateThickness, s.clearance])).toEqual([
+      [5, 0.2],
+      [6, DEFAULT_CLEARANCE],
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([

@@ -1,5 +1,5 @@
 // Readers for drawing arguments: measurement fields, slot edges, hole and slot lists, and the panel patch.
-import { DEFAULT_CLEARANCE, type PanelHole, type PanelPatch, type PanelSlot, type SlotEdge } from "../cad/panelSpec";
+import type { PanelHole, PanelPatch, SlotEdge } from "../cad/panelSpec";
 import type { DimKey } from "../types";
 import { isRecord, member, pnum, unwrapJson } from "./scalars";
 
@@ -96,7 +96,7 @@ export function argsToPanelPatch(a: unknown): { patch: PanelPatch; errors: strin
     else holes.push({ x, y, diameter: d });
   }
 
-  const slots: PanelSlot[] = [];
+  const slots: NonNullable<PanelPatch["addSlots"]> = [];
   for (const s of objList(member(args, "add_slots"))) {
     const edge = parseEdge(member(s, "edge"));
     const offset = pick(s, "offset_mm", "offset");
@@ -108,7 +108,10 @@ export function argsToPanelPatch(a: unknown): { patch: PanelPatch; errors: strin
     const mate = pick(s, "mate_thickness_mm", "mate_thickness");
     const clearance = pick(s, "clearance_mm", "clearance");
     // Mate thickness 0 means "the part's own thickness"; the archive resolves it.
-    slots.push({ edge, offset, depth, mateThickness: mate ?? 0, mateMeasured: false, clearance: clearance ?? DEFAULT_CLEARANCE });
+    const slot: NonNullable<PanelPatch["addSlots"]>[number] = { edge, offset, depth, mateThickness: mate ?? 0, mateMeasured: false };
+    // Left out when not given: the archive then applies the default clearance.
+    if (clearance !== undefined) slot.clearance = clearance;
+    slots.push(slot);
   }
 
   if (member(args, "clear_holes") === true) patch.holes = [];
