@@ -159,6 +159,11 @@ describe("panelLine", () => {
     ["grain width", { ...square, grain: "width" }, "木纹沿宽度"],
     ["plain board", square, "直角板，没有孔和槽"],
     ["no features", undefined, "没有出图参数"],
+    [
+      "malformed stored lists",
+      { ...square, holes: { x: 1 }, slots: [null, { mateThickness: 4.85, mateMeasured: true }] } as unknown as PanelFeatures,
+      "1 个槽（槽宽 5）",
+    ],
   ])("%s", (_name, f, want) => {
     expect(panelLine(f)).toBe(want);
   });
