@@ -205,6 +205,21 @@ describe("version-2 repair", () => {
     expect(g.parts[0].materials.map((l) => l.material_name)).toEqual(want);
   });
 
+  it("stores no blank or padded text taken from a repaired name", () => {
+    const name = JSON.stringify([
+      { material_name: "榉木", color: "  ", material_model: " 5mm " },
+      { material_name: "水性漆", color: " 红 ", unit: " kg " },
+      { material_name: "彩绳", color: "", unit: "  " },
+    ]);
+    const g = goods([part({ materials: [mat("m1", name)] })]);
+    repairLines(g);
+    expect(g.parts[0].materials.map(({ uid: _uid, ...rest }) => rest)).toEqual([
+      { material_name: "榉木", material_model: "5mm", unit: "个", mrp_type: "purchase" },
+      { material_name: "水性漆", color: "红", unit: "kg", mrp_type: "purchase" },
+      { material_name: "彩绳", unit: "米", mrp_type: "purchase" },
+    ]);
+  });
+
   it("drops a repaired material that repeats an earlier line's name and colour", () => {
     const g = goods([part({ materials: [mat("m0", "榉木", { color: "红" }), mat("m1", '[{"name":" 榉木","color":"红 "}]')] })]);
     repairLines(g);

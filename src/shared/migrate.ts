@@ -69,7 +69,9 @@ function norm(s: string | undefined): string {
   return (s ?? "").trim().toLowerCase();
 }
 
-const missing = (s: string | undefined): boolean => s === undefined || s === "";
+const missing = (s: string | undefined): boolean => s === undefined || s.trim() === "";
+/** A text read from a repaired name, trimmed; undefined when blank, so no field is stored empty. */
+const filled = (s: string | undefined): string | undefined => (typeof s === "string" && s.trim() ? s.trim() : undefined);
 
 function repairMaterials(lines: MaterialLine[]): MaterialLine[] {
   const out: MaterialLine[] = [];
@@ -83,18 +85,20 @@ function repairMaterials(lines: MaterialLine[]): MaterialLine[] {
     const [first, ...rest] = inputs;
     if (first.material_name === "") continue;
     const kept: MaterialLine = { ...line, material_name: first.material_name };
-    if (missing(kept.material_model) && !missing(first.material_model)) kept.material_model = first.material_model;
-    if (missing(kept.material) && !missing(first.material)) kept.material = first.material;
-    if (missing(kept.color) && !missing(first.color)) kept.color = first.color;
+    for (const key of ["material_model", "material", "color"] as const) {
+      const given = filled(first[key]);
+      if (missing(kept[key]) && given !== undefined) kept[key] = given;
+    }
     out.push(kept);
     for (const m of rest) {
       const added: MaterialLine = {
         uid: newUid(),
         material_name: m.material_name,
-        unit: m.unit?.trim() ? m.unit : inferUnit(m.material_name),
+        unit: filled(m.unit) ?? inferUnit(m.material_name),
         mrp_type: "purchase",
       };
-      if (m.color !== undefined) added.color = m.color;
+      const color = filled(m.color);
+      if (color !== undefined) added.color = color;
       out.push(added);
     }
   }
