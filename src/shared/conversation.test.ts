@@ -1,7 +1,7 @@
-import { describe, it, expect } from "vitest";
+import { describe, it, expect, vi } from "vitest";
 import {
   chat, cleanTitle, clip, dialogContext, generateTitle, newConversation, newConversationId, ruleTitle,
-  transcriptForTitle, TITLE_PROMPT, type CloudRequest, type Conversation, type ConversationItem,
+  titleConversation, transcriptForTitle, TITLE_PROMPT, type CloudRequest, type Conversation, type ConversationItem,
 } from "./conversation";
 
 let nextId = 1;
@@ -128,6 +128,21 @@ describe("title model call", () => {
       expect(await generateTitle(fake(answer), "x")).toBeNull();
     },
   );
+
+  it.each([
+    ["signed out", null, { title: "小火车：车轮", source: "auto" }, false],
+    ["a model title", { choices: [{ message: { content: "小火车登记车轮" } }] }, { title: "小火车登记车轮", source: "ai" }, false],
+    ["an empty model answer", { choices: [{ message: { content: "  " } }] }, { title: "小火车：车轮", source: "auto" }, false],
+    ["a failed model call", new Error("余额不足"), { title: "小火车：车轮", source: "auto" }, true],
+  ])("conv:title %s", async (_case, answer, want, warned) => {
+    const c = conv("小火车", [item("user", "这是车轮"), tool("已在登记部件 P001「车轮」：榉木")]);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const sent: Sent[] = [];
+    expect(await titleConversation(c, answer === null ? null : fake(answer, sent))).toEqual(want);
+    expect(warn.mock.calls).toEqual(warned ? [["[lqn] AI 取标题失败，改用规则标题： 余额不足"]] : []);
+    if (answer !== null) expect((sent[0]!.body as { messages: { content: string }[] }).messages[1]!.content).toBe(transcriptForTitle(c));
+    warn.mockRestore();
+  });
 
   it("passes the cloud's failure on", async () => {
     await expect(chat(fake(new Error("余额不足")), "s", "u", "title")).rejects.toThrow("余额不足");

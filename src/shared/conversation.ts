@@ -176,6 +176,28 @@ export async function generateTitle(request: CloudRequest, transcript: string): 
   return title ? title : null;
 }
 
+/** The answer of conv:title. */
+export interface ConversationTitle {
+  title: string;
+  source: "auto" | "ai";
+}
+
+/**
+ * A conversation's title: the text model's when signed in (`request` given) and it names one, else the rule
+ * title. A failed model call is only logged; the user still gets a title.
+ */
+export async function titleConversation(conv: Conversation, request: CloudRequest | null): Promise<ConversationTitle> {
+  if (request) {
+    try {
+      const title = await generateTitle(request, transcriptForTitle(conv));
+      if (title) return { title, source: "ai" };
+    } catch (e) {
+      console.warn(`[lqn] AI 取标题失败，改用规则标题： ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return { title: ruleTitle(conv), source: "auto" };
+}
+
 /** Answered question-and-reply pairs, user first, the last maxPairs of them. */
 export function dialogContext(items: readonly ConversationItem[], maxPairs: number = DIALOG_PAIRS): DialogEntry[] {
   const pairs: [string, string][] = [];
