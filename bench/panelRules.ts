@@ -28,30 +28,37 @@ for (const s of specs) if (canDraw(validateSpec(s))) {
 let ms = performance.now() - t;
 console.log(`checks + outline + polygon: ${specs.length} specs (${drawable} drawable) in ${ms.toFixed(1)} ms, ${((ms * 1000) / specs.length).toFixed(1)} µs each`);
 
-const parts: Part[] = specs.slice(0, 500).map((s, i) => ({
-  uid: `u${i}`,
-  code: `P${String(i + 1).padStart(3, "0")}`,
-  part_name: `板${i}`,
-  unit: "个",
-  part_amount: 1 + (i % 3),
-  is_purchase: false,
-  dims: { length: s.length, width: s.width, thickness: i % 2 ? 4.82 : 9 },
-  measured: [],
-  images: [],
-  materials: [{ uid: `m${i}`, material_name: i % 3 ? "椴木多层板" : "松木板", unit: "张", mrp_type: "purchase" }],
-  processes: [],
-  children: [],
-  createdAt: T0,
-  updatedAt: T0,
-  panel: { cornerRadius: s.cornerRadius, holes: s.holes, slots: s.slots, grain: "length" },
-}));
-const goods: Goods = {
-  schemaVersion: 2, uid: "g", goods_no: "LQN-261226-01", goods_name: "大产品", unit: "套",
-  images: [], materials: [], processes: [], parts, createdAt: T0, updatedAt: T0,
-};
-const runs = 20;
-t = performance.now();
-let groups = 0;
-for (let i = 0; i < runs; i++) groups = collectNesting(goods).groups.length;
-ms = (performance.now() - t) / runs;
-console.log(`collectNesting: ${parts.length} parts into ${groups} groups in ${ms.toFixed(1)} ms per run`);
+function product(n: number): Goods {
+  const parts: Part[] = specs.slice(0, n).map((s, i) => ({
+    uid: `u${i}`,
+    code: `P${String(i + 1).padStart(3, "0")}`,
+    part_name: `板${i}`,
+    unit: "个",
+    part_amount: 1 + (i % 3),
+    is_purchase: false,
+    dims: { length: s.length, width: s.width, thickness: i % 2 ? 4.82 : 9 },
+    measured: [],
+    images: [],
+    materials: [{ uid: `m${i}`, material_name: i % 3 ? "椴木多层板" : "松木板", unit: "张", mrp_type: "purchase" }],
+    processes: [],
+    children: [],
+    createdAt: T0,
+    updatedAt: T0,
+    panel: { cornerRadius: s.cornerRadius, holes: s.holes, slots: s.slots, grain: "length" },
+  }));
+  return {
+    schemaVersion: 2, uid: "g", goods_no: "LQN-261226-01", goods_name: "大产品", unit: "套",
+    images: [], materials: [], processes: [], parts, createdAt: T0, updatedAt: T0,
+  };
+}
+// Two sizes show whether the collection stays one pass over the parts.
+for (const n of [500, 5000]) {
+  const goods = product(n);
+  const runs = n > 1000 ? 5 : 20;
+  collectNesting(goods);
+  t = performance.now();
+  let groups = 0;
+  for (let i = 0; i < runs; i++) groups = collectNesting(goods).groups.length;
+  ms = (performance.now() - t) / runs;
+  console.log(`collectNesting: ${n} parts into ${groups} groups in ${ms.toFixed(1)} ms per run`);
+}

@@ -1,7 +1,7 @@
 // Everything about a nesting job that does not talk to the network: the parameters with their limits
 // and messages, the collection of a product's panels into material-and-thickness groups with outline
 // polygons, the body of one cloud job per group, and the words for a group's and a run's outcome.
-import { allParts, cumulativeAmount } from "./bom";
+import { walkParts } from "./bom";
 import type { PanelProfile } from "./cad/profile";
 import { buildProfile } from "./cad/profile";
 import type { PanelSpec } from "./cad/panelSpec";
@@ -365,7 +365,14 @@ const dim = (v: unknown) => (isFiniteNumber(v) ? v : 0);
 export function collectNesting(goods: Goods, partOptions?: Record<string, NestPartOption>): NestCollection {
   const groups = new Map<string, NestPartGroup>();
   const skipped: SkippedPart[] = [];
-  for (const part of allParts(goods)) {
+  // One walk gives every part with its amount per finished set; looking each amount up again would
+  // walk the tree once per part.
+  const visits: { part: Part; qty: number }[] = [];
+  walkParts(goods, (part, _parent, _depth, qty) => visits.push({ part, qty }));
+  // The drawing spec's own set quantity is not used here, and finding it walks the whole tree again;
+  // the product without its tree gives the same spec otherwise.
+  const productOnly: Goods = { ...goods, parts: [] };
+  for (const { part, qty } of visits) {
     if (part.children && part.children.length > 0) continue;
     const skip = (reason: string) => skipped.push({ partId: part.uid, code: part.code, name: part.part_name, reason });
     const L = dim(part.dims?.length);
@@ -383,13 +390,13 @@ export function collectNesting(goods: Goods, partOptions?: Record<string, NestPa
       skip(`板厚 ${fmt(T)}mm，超过 30mm，不像板材件`);
       continue;
     }
-    const perSet = roundHalfUp(cumulativeAmount(goods, part.uid), 0);
+    const perSet = roundHalfUp(qty, 0);
     if (perSet < 1) {
       skip("每套数量是 0");
       continue;
     }
     const opt = overrideOf(partOptions, part.code);
-    const spec: PanelSpec = specFromPart(goods, part);
+    const spec: PanelSpec = specFromPart(productOnly, part);
     const issues = validateSpec(spec);
     if (!canDraw(issues)) {
       const errors = issues.filter((i) => i.level === "error").map((i) => i.message);
