@@ -40,6 +40,9 @@ export interface RelayConnection {
   close(code?: number, reason?: string): void;
   /** Resolves once `count` messages of the type have arrived (those already here count). */
   waitFor(type: string, count?: number): Promise<RelayMessage>;
+  /** Stops reading from the socket (nothing that arrives is seen or answered) until `resume`. */
+  pause(): void;
+  resume(): void;
   /** Resolves when the socket has closed. */
   readonly ended: Promise<{ code: number; reason: string }>;
   types(): string[];
@@ -101,13 +104,13 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     }
     if (refusal) return refuseUpgrade(socket, refusal);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = attach(ws, req.headers, `sess_${++sessions}`);
+      const conn = attach(ws, socket, req.headers, `sess_${++sessions}`);
       connections.push(conn);
       waiting.splice(0).forEach((w) => w(conn));
     });
   });
 
-  function attach(ws: WebSocket, headers: IncomingHttpHeaders, sessionId: string): RelayConnection {
+  function attach(ws: WebSocket, socket: Duplex, headers: IncomingHttpHeaders, sessionId: string): RelayConnection {
     const received: RelayMessage[] = [];
     const watchers: (() => void)[] = [];
     let resp = 0;
@@ -176,6 +179,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       send,
       ended,
       close: (code = 1000, reason = "") => ws.close(code, reason),
+      pause: () => void socket.pause(),
+      resume: () => void socket.resume(),
       types: () => received.map((m) => m.type),
       waitFor(type, count = 1) {
         return new Promise((resolve) => {
