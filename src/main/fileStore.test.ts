@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Goods } from "../shared/types";
@@ -127,6 +127,28 @@ describe("products", () => {
     expect(readFileSync(join(root, "ws", dir, "product.json"), "utf8")).toBe(JSON.stringify({ ...g, remark: "二" }, null, 2));
   });
 
+  it("many saves at once land in call order: the last record, every history line in turn", async () => {
+    const g = goods("LQN-261221-01", "木马");
+    const dir = await store.createProductDir(g);
+    const n = 30;
+    await Promise.all(
+      Array.from({ length: n }, (_, i) => store.saveProduct(dir, { ...g, remark: `第${i}` } as Goods, entry(`第${i}`))),
+    );
+    expect((await store.loadProduct(dir)).remark).toBe(`第${n - 1}`);
+    const lines = readFileSync(join(root, "ws", dir, "history.jsonl"), "utf8").trim().split("\n");
+    expect(lines.map((l) => JSON.parse(l).detail)).toEqual(Array.from({ length: n }, (_, i) => `第${i}`));
+  });
+
+  it("a save writes the record as it was handed over, not as it is changed afterwards", async () => {
+    const g = goods("LQN-261221-01", "木马");
+    const dir = await store.createProductDir(g);
+    const record = { ...g, remark: "交给存储时" } as Goods;
+    const saving = store.saveProduct(dir, record, entry("x"));
+    record.remark = "之后改的";
+    await saving;
+    expect((await store.loadProduct(dir)).remark).toBe("交给存储时");
+  });
+
   it("a save after the folder went to the trash fails and does not bring the folder back", async () => {
     const g = goods("LQN-261221-01", "木马");
     const dir = await make(g);
@@ -135,6 +157,24 @@ describe("products", () => {
     await expect(store.savePhotoFile(dir, "photos/产品/a.jpg", new Uint8Array([1]))).rejects.toThrow("不存在");
     await expect(store.writeFiles(dir, "drawings/P001-侧板", [{ name: "a.svg", data: "<svg/>" }])).rejects.toThrow("不存在");
     expect(existsSync(join(root, "ws", dir))).toBe(false);
+  });
+
+  it("a media or file write racing the folder's move to the trash never brings the folder back", async () => {
+    // the folder goes away after 0, 1, 2 … turns of the event loop, so it meets each step of the write
+    for (let turns = 0; turns < 12; turns++) {
+      const g = goods(`LQN-261221-${String(turns + 10)}`, "木马");
+      const dir = await make(g);
+      const writes = [
+        store.savePhotoFile(dir, "photos/P001-侧板/正面-20261221-090507.jpg", new Uint8Array([1])),
+        store.writeFiles(dir, "drawings/P001-侧板", [{ name: "a.svg", data: "<svg/>" }]),
+        store.exportExcel(dir, g),
+      ];
+      for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+      // the trash moves the folder away in one step
+      renameSync(join(root, "ws", dir), join(root, `trashed-${turns}`));
+      await Promise.allSettled(writes);
+      expect(existsSync(join(root, "ws", dir)), `gone after ${turns} turns`).toBe(false);
+    }
   });
 
   it("removeProductDir only confirms that the folder is gone", async () => {

@@ -1,7 +1,7 @@
 // The workspace folder as the archive's store: one folder per product, conversations beside them.
 // Only the workspace process writes here; every path that comes from a caller passes a guard first.
 import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Goods } from "../shared/types";
 import type { Conversation } from "../shared/conversation";
 import { migrateProduct } from "../shared/migrate";
@@ -47,6 +47,8 @@ export class FileStore implements WorkspaceStore {
   readonly workspaceDir: string;
   // media names being written right now, so two saves in one second cannot pick the same name
   private readonly reserved = new Set<string>();
+  // last save queued per product: record and history line land in the order of the calls
+  private readonly saves = new Map<string, Promise<void>>();
 
   constructor(workspaceDir: string) {
     this.workspaceDir = resolve(String(workspaceDir));
@@ -156,11 +158,22 @@ export class FileStore implements WorkspaceStore {
     throw new Error("产品文件夹还在，没有移到废纸篓");
   }
 
-  async saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void> {
-    const dir = await this.existingProductDir(dirName);
-    await writeAtomic(join(dir, PRODUCT_FILE), JSON.stringify(goods, null, 2), { parents: false });
-    // appending follows a link, so the log must really be inside the folder
-    await appendFile(await this.inside(dir, HISTORY_FILE), JSON.stringify(entry) + "\n", "utf8");
+  saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void> {
+    // taken at the call, so a record changed afterwards is written as it was handed over
+    const record = JSON.stringify(goods, null, 2);
+    const line = JSON.stringify(entry) + "\n";
+    const key = String(dirName);
+    const previous = this.saves.get(key);
+    const run = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(async () => {
+      const dir = await this.existingProductDir(dirName);
+      await writeAtomic(join(dir, PRODUCT_FILE), record, { parents: false });
+      // appending follows a link, so the log must really be inside the folder
+      await appendFile(await this.inside(dir, HISTORY_FILE), line, "utf8");
+    });
+    this.saves.set(key, run);
+    return run.finally(() => {
+      if (this.saves.get(key) === run) this.saves.delete(key);
+    });
   }
 
   async savePhotoFile(dirName: string, relPath: string, bytes: Uint8Array): Promise<string> {
@@ -171,7 +184,7 @@ export class FileStore implements WorkspaceStore {
     const base = await this.existingProductDir(dirName);
     const dir = await this.inside(base, relDir);
     if (!Array.isArray(items)) throw new Error("非法的文件名");
-    await mkdir(dir, { recursive: true });
+    await mkdirBelow(base, dir);
     for (const item of items) {
       const name = item?.name;
       if (typeof name !== "string" || name === "" || name === "." || name === ".." || name.includes("\0") || !isBareName(name)) {
@@ -262,7 +275,7 @@ export class FileStore implements WorkspaceStore {
       }
       if (taken) continue;
       try {
-        await mkdir(dirname(full), { recursive: true });
+        await mkdirBelow(dir, dirname(full));
         await writeAtomic(full, bytes, { parents: false });
       } finally {
         this.reserved.delete(full);
@@ -293,6 +306,24 @@ export class FileStore implements WorkspaceStore {
     }
     if (!isDir) throw new Error(`产品文件夹「${dirName}」不存在`);
     return dir;
+  }
+}
+
+/**
+ * Makes the folders from base down to dir, one level at a time and never base itself: when the
+ * product folder has gone meanwhile (moved to the trash), this fails instead of bringing it back.
+ */
+async function mkdirBelow(base: string, dir: string): Promise<void> {
+  const rel = relative(base, dir);
+  if (rel === "") return;
+  let path = base;
+  for (const segment of rel.split(sep)) {
+    path = join(path, segment);
+    try {
+      await mkdir(path);
+    } catch (err) {
+      if (code(err) !== "EEXIST") throw err;
+    }
   }
 }
 
