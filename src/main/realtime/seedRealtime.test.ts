@@ -127,6 +127,24 @@ describe("connect", () => {
     expect(c.ws).toBeNull();
   });
 
+  it("reads a refusal body that never ends only until the time-out", async () => {
+    const held: Socket[] = [];
+    const stalling: Server = createServer((s) => {
+      held.push(s);
+      s.on("error", () => {});
+      s.once("data", () => s.write("HTTP/1.1 401 Unauthorized\r\nContent-Length: 100000\r\n\r\n{\"message\""));
+    });
+    await new Promise<void>((r) => stalling.listen(0, "127.0.0.1", () => r()));
+    try {
+      const c = client(`ws://127.0.0.1:${(stalling.address() as { port: number }).port}/realtime`);
+      const e = await failure(c.connect(200));
+      expect([e.message, e.code]).toEqual(["连接超时，请检查网络", "timeout"]);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await new Promise((r) => stalling.close(r));
+    }
+  });
+
   it("times out without session.created and drops the socket", async () => {
     const r = await relayWith({ onCreate: "silent" });
     const c = client(r.url);
