@@ -240,6 +240,15 @@ describe("collectNesting", () => {
     const p = panel("多孔板", 220, 120, 5, "椴木多层板", { panel: { cornerRadius: 3, holes, slots: [], grain: "length" } });
     expect(collectNesting(goods([p])).skipped[0].reason).toBe("孔超过 50 个，排版系统不收");
   });
+
+  it("refuses an outline of more than 1000 points, naming the count", () => {
+    // Corner arcs this large need hundreds of chords each to stay within the 0.02 mm tolerance;
+    // with the radius at half the side no straight piece is left between them.
+    const disc = panel("大圆板", 12000, 12000, 5, "椴木多层板", { panel: { cornerRadius: 6000, holes: [], slots: [], grain: "none" } });
+    const n = 4 * arcSteps(6000, Math.PI / 2);
+    expect(n).toBeGreaterThan(1000);
+    expect(collectNesting(goods([disc])).skipped.map((s) => s.reason)).toEqual([`轮廓太复杂（${n} 个点）`]);
+  });
 });
 
 describe("request body", () => {

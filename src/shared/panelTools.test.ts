@@ -3,6 +3,7 @@ import { MemoryStore } from "./memoryStore";
 import { normalizeNesting, type NestDraft } from "./nesting";
 import { NESTING_WAIT_MS, PANEL_TOOLS } from "./panelTools";
 import { selectionText } from "./panelReport";
+import { ToolHost } from "./toolHost";
 import { pack, uiDone, type DrawingSelection, type ToolContext, type ToolHostHooks } from "./toolContext";
 import type { Part, WorkspaceState } from "./types";
 import type { UiAnswer, UiRequest, UiRequester } from "./uiRequest";
@@ -317,5 +318,34 @@ describe("nesting and MES", () => {
     expect((t.ui.requests[0] as { message: string }).message).toMatch(/^把产品档案 LQN-\d{6}-\d{2} 小书架 推送到 MES？已有的同一产品会被这次的内容更新。$/);
     expect((await t.call("push_to_mes")).message).toBe("还没有配置好 MES 接口：还没有填写签名密钥");
     expect(pushed).toBe(1);
+  });
+});
+
+describe("through the tool host", () => {
+  it("a batch of panel calls on one part runs by name, and every edit lands", async () => {
+    const t = await setup();
+    const side = await t.part("侧板");
+    const picked: DrawingSelection = { partId: side.uid, kind: "hole", index: 0 };
+    const ended: string[] = [];
+    const host = new ToolHost(t.engine, t.ui, {
+      emit: (e) => {
+        if (e.type === "tool-end") ended.push(`${e.name}:${e.ok}`);
+      },
+      onState: () => {},
+      selection: () => picked,
+    });
+    // Started together as one batch; two of them read the part and write a whole list or its defaults back.
+    const outs = await Promise.all([
+      host.run("update_panel", { target: "侧板", add_holes: [{ x_mm: 160, y_mm: 75, diameter_mm: 8 }] }, "c1"),
+      host.run("edit_selected", JSON.stringify({ diameter_mm: 6 }), "c2"),
+      host.run("update_panel", { target: "侧板", requirement_text: "表面清漆" }, "c3"),
+      host.run("update_panel", { target: "侧板", corner_radius_mm: 4 }, "c4"),
+    ]);
+    expect(outs.map((o) => o.ok)).toEqual([true, true, true, true]);
+    const panel = (await t.part("侧板")).panel!;
+    expect(panel.holes.map((h) => h.diameter)).toEqual([6, 8]);
+    expect(panel.notes).toEqual(["表面清漆"]);
+    expect(panel.cornerRadius).toBe(4);
+    expect(ended.sort()).toEqual(["edit_selected:true", "update_panel:true", "update_panel:true", "update_panel:true"]);
   });
 });
