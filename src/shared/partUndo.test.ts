@@ -178,6 +178,12 @@ describe("panel edits of a part without stored parameters", () => {
     ]);
   });
 
+  it("a clear flag that is not exactly true is no clear: the drawn features stay", async () => {
+    const { engine, uid } = await withPart(drawn);
+    const r = await engine.updatePart(uid, { panel: { clear: "yes" as unknown as boolean, grain: "width" } });
+    expect(part(r, uid).panel).toMatchObject({ cornerRadius: 3, holes: [{ x: 50, y: 25, diameter: 6 }], grain: "width" });
+  });
+
   it("the sizes of the same patch are in before the panel starts", async () => {
     const { engine, uid } = await withPart(drawn);
     const r = await engine.updatePart(uid, { length: 200, panel: { grain: "none" } });

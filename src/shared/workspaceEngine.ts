@@ -517,7 +517,7 @@ export class WorkspaceEngine {
    * (addPart, a merge, updatePart) comes through here, after the patch's sizes are in.
    */
   private applyPanel(goods: Goods, part: Part, panel: PanelPatch): void {
-    if (!part.panel && !(isRecord(panel) && panel.clear)) part.panel = defaultFeatures(part);
+    if (!part.panel && !(isRecord(panel) && panel.clear === true)) part.panel = defaultFeatures(part);
     updatePartFields(goods, part, { panel }, now());
   }
 
