@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { resourceBaseline } from "../../test/support/leaks";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +23,15 @@ let log: MockInstance<typeof console.log>;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "lqn-session-"));
   log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+// Taken inside a hook, so the runner's own hook timer counts on both sides.
+let leftOver: () => Promise<string[]>;
+beforeAll(() => {
+  leftOver = resourceBaseline();
+});
+afterAll(async () => {
+  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
 });
 
 afterEach(async () => {

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { resourceBaseline } from "../../../test/support/leaks";
 import { createServer, type Server, type Socket } from "node:net";
 import { startRelay, type Relay, type RelayOptions } from "../../../test/peers/relay";
 import {
@@ -12,6 +13,15 @@ import {
 
 let relay: Relay | null = null;
 const clients: SeedRealtimeClient[] = [];
+
+// Taken inside a hook, so the runner's own hook timer counts on both sides.
+let leftOver: () => Promise<string[]>;
+beforeAll(() => {
+  leftOver = resourceBaseline();
+});
+afterAll(async () => {
+  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
+});
 
 afterEach(async () => {
   for (const c of clients.splice(0)) c.ws?.terminate();
