@@ -41,6 +41,13 @@ function dialogTurns(context: unknown): DialogTurn[] {
   });
 }
 
+/** Bytes from a channel: a byte array as it is, a bare buffer wrapped; anything else is no packet. */
+function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return null;
+}
+
 function failedOutput(e: unknown): ToolOutcome {
   const message = `执行出错：${e instanceof Error ? e.message : String(e)}`;
   return { ok: false, message, output: JSON.stringify({ ok: false, message }) };
@@ -179,8 +186,9 @@ export class AssistantSession {
 
   audio(packet: Uint8Array): void {
     const client = this.seed;
-    if (!client?.connected) return;
-    if (this.talkMode === "call" ? !this.muted : this.micOpen) client.sendAudio(packet);
+    const bytes = bytesOf(packet);
+    if (!client?.connected || !bytes) return;
+    if (this.talkMode === "call" ? !this.muted : this.micOpen) client.sendAudio(bytes);
   }
 
   setMicOpen(open: boolean): void {
@@ -209,7 +217,8 @@ export class AssistantSession {
   }
 
   frame(jpeg: Uint8Array): void {
-    if (this.seed?.connected) this.seed.sendImage(jpeg);
+    const bytes = bytesOf(jpeg);
+    if (this.seed?.connected && bytes) this.seed.sendImage(bytes);
   }
 
   /** A typed or scripted sentence; only a demo conversation takes it. */

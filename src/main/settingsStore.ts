@@ -14,7 +14,10 @@ export { encrypt, decrypt } from "./shell/keyStore";
 export const SETTINGS_FILE = "settings.json";
 export const WORKSPACE_FOLDER = "蓝鳍工作区";
 
-/** Seals and opens short secrets; `encrypt` answers no value when no key store answers. */
+/**
+ * Seals and opens short secrets: `encrypt` answers no value when no key store answers; `decrypt` reads both a
+ * sealed value and the older "plain:" form, and answers null on any failure.
+ */
 export interface SecretBox {
   encrypt(text: string): string | undefined;
   decrypt(value: string | null | undefined): string | null;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { resourceBaseline } from "../../../test/support/leaks";
 import { createServer, type Server, type Socket } from "node:net";
 import { startRelay, type Relay, type RelayOptions } from "../../../test/peers/relay";
@@ -256,8 +256,12 @@ describe("in a session", () => {
     conn.send({ type: "response.output_audio.delta", delta: "" });
     conn.send({ type: "response.done", response: { usage: { t: 1 } } });
     conn.send({ type: "response.canceled" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    conn.send({ type: "something.new" });
     conn.send({ type: "something.new" });
     await tick();
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
     expect(seen).toEqual([
       ["response-created"],
       ["text-delta", "好"],

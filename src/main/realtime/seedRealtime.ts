@@ -174,6 +174,8 @@ export class SeedRealtimeClient extends EventEmitter<RealtimeClientEvents> {
   private settle: ((error: RealtimeError | null, sessionId?: string) => void) | null = null;
   private closeDone: (() => void) | null = null;
   private closing$: Promise<void> | null = null;
+  /** Relay event types this client has ignored, each reported once. */
+  private readonly unknownTypes = new Set<string>();
 
   constructor(readonly opts: RealtimeClientOptions) {
     super();
@@ -361,6 +363,10 @@ export class SeedRealtimeClient extends EventEmitter<RealtimeClientEvents> {
         this.tell("balance-low", event.notice);
         return;
       case "other":
+        if (!this.unknownTypes.has(event.relayType)) {
+          this.unknownTypes.add(event.relayType);
+          console.warn(`[realtime] ignored relay event type "${event.relayType.slice(0, 80)}"`);
+        }
         return;
       default: {
         const unhandled: never = event;
