@@ -235,6 +235,13 @@ describe("collectNesting", () => {
     expect(groups[0].parts[0].holes).toHaveLength(1);
   });
 
+  it("an amount per set that is no number skips the part instead of sending it", () => {
+    const broken = panel("坏数量", 100, 50, 5, "椴木多层板", { part_amount: Number.NaN });
+    const { groups, skipped } = collectNesting(goods([broken]));
+    expect(groups).toEqual([]);
+    expect(skipped.map((s) => s.reason)).toEqual(["每套数量是 0"]);
+  });
+
   it("refuses more than 50 holes", () => {
     const holes = Array.from({ length: 51 }, (_, i) => ({ x: 10 + (i % 10) * 20, y: 10 + Math.floor(i / 10) * 20, diameter: 3 }));
     const p = panel("多孔板", 220, 120, 5, "椴木多层板", { panel: { cornerRadius: 3, holes, slots: [], grain: "length" } });

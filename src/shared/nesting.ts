@@ -391,7 +391,8 @@ export function collectNesting(goods: Goods, partOptions?: Record<string, NestPa
       continue;
     }
     const perSet = roundHalfUp(qty, 0);
-    if (perSet < 1) {
+    // An amount that is no number counts as none, never as a quantity for the cloud.
+    if (!(perSet >= 1)) {
       skip("每套数量是 0");
       continue;
     }
