@@ -160,8 +160,14 @@ export class FileStore implements WorkspaceStore {
 
   saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void> {
     // taken at the call, so a record changed afterwards is written as it was handed over
-    const record = JSON.stringify(goods, null, 2);
-    const line = JSON.stringify(entry) + "\n";
+    let record: string;
+    let line: string;
+    try {
+      record = JSON.stringify(goods, null, 2);
+      line = JSON.stringify(entry) + "\n";
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const key = String(dirName);
     const previous = this.saves.get(key);
     const run = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(async () => {
