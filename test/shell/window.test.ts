@@ -155,15 +155,20 @@ describe("main window over headless Chromium", () => {
     expect(got).toEqual([1, "Uint8Array", [9, 8]]);
   });
 
-  it("refuses a call posted from a frame of another origin", async () => {
+  it.each([
+    ["another origin", "src", "(origin ://)"],
+    ["the app origin that is not the top frame", "srcdoc", "(origin https://app.lqn)"],
+  ])("refuses a call posted from a frame of %s", async (_name, attr, origin) => {
     const before = echoCalls.length;
-    await win.page.evaluate(() => {
+    await win.page.evaluate((attr) => {
       const f = document.createElement("iframe");
-      const msg = JSON.stringify({ k: "call", id: 1, ch: "test:echo", args: ["from a foreign frame"] });
-      f.src = "data:text/html," + encodeURIComponent(`<script>__lqnPost(${JSON.stringify(msg)})</script>`);
+      const msg = JSON.stringify({ k: "call", id: 1, ch: "test:echo", args: ["from a child frame"] });
+      const html = `<script>__lqnPost(${JSON.stringify(msg)})</script>`;
+      if (attr === "srcdoc") f.srcdoc = html;
+      else f.src = "data:text/html," + encodeURIComponent(html);
       document.body.append(f);
-    });
-    await until(() => logged.some((l) => l.includes("bridge message refused") && l.includes("not the top frame")));
+    }, attr);
+    await until(() => logged.some((l) => l.includes("bridge message refused: not the top frame " + origin)));
     expect(echoCalls.length).toBe(before);
   });
 
@@ -189,6 +194,16 @@ describe("main window over headless Chromium", () => {
     const pageTargets = () => win.page.browser().targets().filter((t) => t.type() === "page");
     await until(() => pageTargets().length === 1);
     expect(pageTargets()[0]!.url()).toBe(win.page.url());
+
+    // Any other scheme opens nothing at all.
+    await win.page.evaluate(() => {
+      const a = document.getElementById("out") as HTMLAnchorElement;
+      a.href = "about:blank#elsewhere";
+    });
+    await win.page.click("#out");
+    await new Promise((r) => setTimeout(r, 500));
+    await until(() => pageTargets().length === 1);
+    expect(external).toEqual(["https://example.com/pay"]);
   });
 
   it("loads <img> and <video> from lqn:// (video by byte ranges) and answers an escape with 403", async () => {
@@ -228,6 +243,13 @@ describe("main window over headless Chromium", () => {
     await until(() => seen.some((r) => r.url.includes("secret.txt")));
     expect(seen.find((r) => r.url.includes("secret.txt"))?.status).toBe(403);
     await cdp.detach();
+  });
+
+  it.runIf(process.platform === "linux")("drives the browser over a pipe, with no debugging port", () => {
+    const argv = fs.readFileSync(`/proc/${win.browserPid()}/cmdline`, "utf8").split("\0");
+    expect(argv).toContain("--remote-debugging-pipe");
+    expect(argv.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(argv.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
   });
 
   it("captures the window as PNG", async () => {
