@@ -59,6 +59,11 @@ describe("bridge codec", () => {
     expect(decodePayload(encodePayload(value))).toEqual(value);
   });
 
+  it.each(["constructor", "toString", "__proto__", "f33"])("leaves a record tagged %j by someone else as it is", (kind) => {
+    const text = JSON.stringify({ inner: { $lqn: kind, b: "AAAA" } });
+    expect(decodePayload(text)).toEqual(JSON.parse(text));
+  });
+
   it("round-trips any JSON value", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {

@@ -118,8 +118,9 @@ export function decodePayload(text: string, b64: Base64 = engineBase64): unknown
     if (kind === "u8") return bytes;
     if (kind === "ab") return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
     if (kind === "dv") return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // Own keys only: a tag such as "constructor" must not reach the object's inherited members.
+    if (!Object.hasOwn(CTORS, kind)) return v;
     const Ctor = CTORS[kind as keyof typeof CTORS];
-    if (!Ctor) return v;
     // A typed view needs an aligned offset; decoders may hand out bytes from a shared pool.
     if (bytes.byteOffset % Ctor.BYTES_PER_ELEMENT !== 0) bytes = bytes.slice();
     return new Ctor(bytes.buffer as ArrayBuffer, bytes.byteOffset, Math.floor(bytes.byteLength / Ctor.BYTES_PER_ELEMENT));
