@@ -1,7 +1,7 @@
 // The UI is served from one fixed https origin of our own, answered from the build folder by request
 // interception: no listening port, and a secure context for camera and microphone.
 import { resolve } from "node:path";
-import { fileAnswer, inside, textAnswer, type RequestAnswer } from "./fileAnswer";
+import { fileAnswer, inside, pathSegments, textAnswer, type RequestAnswer } from "./fileAnswer";
 
 export const APP_ORIGIN = "https://app.lqn";
 export const APP_INDEX = `${APP_ORIGIN}/index.html`;
@@ -10,15 +10,8 @@ export const APP_INDEX = `${APP_ORIGIN}/index.html`;
 export async function answerApp(url: string, buildDir: string, range?: string): Promise<RequestAnswer> {
   const parsed = new URL(url);
   const root = resolve(buildDir);
-  const segments: string[] = [];
-  for (const raw of parsed.pathname.split("/")) {
-    if (!raw) continue;
-    try {
-      segments.push(decodeURIComponent(raw));
-    } catch {
-      return textAnswer(400, "bad request");
-    }
-  }
+  const segments = pathSegments(parsed.pathname);
+  if (!segments) return textAnswer(400, "bad request");
   if (segments.length === 0) segments.push("index.html");
   const target = resolve(root, ...segments);
   if (!inside(root, target)) return textAnswer(403, "forbidden");

@@ -96,3 +96,17 @@ export async function fileAnswer(root: string, path: string, range: string | und
     await fh?.close();
   }
 }
+
+/** The decoded segments of a URL path (empty ones dropped), or null when an escape is malformed. */
+export function pathSegments(pathname: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of pathname.split("/")) {
+    if (!raw) continue;
+    try {
+      segments.push(decodeURIComponent(raw));
+    } catch {
+      return null;
+    }
+  }
+  return segments;
+}

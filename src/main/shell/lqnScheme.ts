@@ -1,6 +1,6 @@
 // `lqn://workspace/<product folder>/<path>`: files of the workspace folder for the window's <img> and <video>.
 import { resolve } from "node:path";
-import { fileAnswer, inside, textAnswer, type RequestAnswer } from "./fileAnswer";
+import { fileAnswer, inside, pathSegments, textAnswer, type RequestAnswer } from "./fileAnswer";
 
 export const LQN_SCHEME = "lqn:";
 
@@ -17,15 +17,8 @@ export async function answerLqn(url: string, workspaceDir: string, range?: strin
   }
   if (parsed.protocol !== LQN_SCHEME || parsed.host !== "workspace") return textAnswer(404, "not found");
   const root = resolve(workspaceDir);
-  const segments: string[] = [];
-  for (const raw of parsed.pathname.split("/")) {
-    if (!raw) continue;
-    try {
-      segments.push(decodeURIComponent(raw));
-    } catch {
-      return { kind: "fail", reason: "Failed" };
-    }
-  }
+  const segments = pathSegments(parsed.pathname);
+  if (!segments) return { kind: "fail", reason: "Failed" };
   const target = resolve(root, ...segments);
   if (!inside(root, target)) return textAnswer(403, "forbidden");
   return fileAnswer(root, target, range);
