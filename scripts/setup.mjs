@@ -11,7 +11,8 @@ function run(cmd, args, opts = {}) {
 }
 
 function has(cmd) {
-  return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+  // the name travels as an argument, never as shell text
+  return spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd], { stdio: "ignore" }).status === 0;
 }
 
 /** npm dependencies, from the committed lock, when missing or older than the lock. */
@@ -33,20 +34,29 @@ export function findBrowserOnPath() {
   return BROWSERS.find(has) ?? null;
 }
 
-/** Chromium, CJK fonts and pdftotext from the system's packages, where we may install them. */
-export function ensureSystemPackages({ required = false } = {}) {
+/**
+ * Chromium, CJK fonts and pdftotext from the system's packages, where we may install them. `extras` maps a command to
+ * the package that brings it: tried too, but only warned about (the test command asks for Xvfb, whose test is skipped
+ * without it).
+ */
+export function ensureSystemPackages({ required = false, extras = {} } = {}) {
   const missing = [];
   if (!findBrowserOnPath()) missing.push("chromium");
   if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) missing.push("fonts-noto-cjk");
   if (!has("pdftotext")) missing.push("poppler-utils");
-  if (missing.length === 0) return true;
+  const optional = Object.entries(extras).filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
+  if (missing.length === 0 && optional.length === 0) return true;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && has("apt-get")) {
-    console.log(`[setup] installing ${missing.join(", ")} from the system's packages…`);
+    const all = [...missing, ...optional];
+    console.log(`[setup] installing ${all.join(", ")} from the system's packages…`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     run("apt-get", ["update", "-qq"], { env });
-    if (run("apt-get", ["install", "-y", "-qq", ...missing], { env })) return true;
+    if (run("apt-get", ["install", "-y", "-qq", ...all], { env })) return true;
+    if (optional.length > 0 && missing.length > 0 && run("apt-get", ["install", "-y", "-qq", ...missing], { env })) missing.length = 0;
   }
+  if (optional.length > 0) console.warn(`[setup] optional system packages not installed: ${optional.join(", ")}`);
+  if (missing.length === 0) return true;
   const msg = `[setup] missing system packages: ${missing.join(", ")} — install them (e.g. sudo apt-get install ${missing.join(" ")})` +
     " or set LQN_BROWSER to a Chromium-based browser";
   if (required) {

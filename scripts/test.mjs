@@ -2,7 +2,7 @@
 import { ensureNodeModules, ensureSystemPackages, run } from "./setup.mjs";
 
 ensureNodeModules();
-ensureSystemPackages({ required: true });
+ensureSystemPackages({ required: true, extras: { Xvfb: "xvfb" } });
 
 const steps = [
   ["npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
