@@ -1,10 +1,11 @@
 // What the tool host asks of the UI (a photo, a gauge reading, a confirmation, the live view, a
 // recording, the drawing or nesting window) and the answers that come back, one per request.
 
-/** A part size in mm, or its weight in g: what a gauge reading is stored as. */
-export type MeasureField = "length" | "width" | "thickness" | "diameter" | "holeDiameter" | "weight";
-
+import type { DimKey } from "./types";
 import type { NestDraft } from "./nesting";
+
+/** A part size in mm, or its weight in g: what a gauge reading is stored as. */
+export type MeasureField = DimKey;
 
 /** Patch of the nesting window's form: draft fields plus `partOptions` keyed by part code; may be empty. */
 export type NestingFormPatch = { [K in keyof NestDraft]?: unknown };

@@ -7,7 +7,9 @@ export interface DialogTurn {
   text: string;
 }
 
-export type AudioCodec = "opus" | "pcm";
+import type { AudioCodec } from "../../shared/realtimeEvents";
+
+export type { AudioCodec };
 
 export interface SessionSetup {
   instructions: string;
