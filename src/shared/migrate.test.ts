@@ -164,6 +164,7 @@ describe("unreadable records", () => {
     ["a photo entry that is not a record", goods([part({ images: ["photos/a.jpg" as unknown as Part["images"][number]] })])],
     ["a line that is not a record", goods([part({ materials: [null as unknown as MaterialLine] })])],
     ["a step name that is not text", goods([part({ processes: [{ ...step("s", "x"), process_name: 3 as unknown as string }] })])],
+    ["a nested part whose name is not text", goods([part({ children: [part({ part_name: 7 as unknown as string })] })])],
   ])("refuses %s", (_, raw) => {
     expect(() => migrateProduct(raw)).toThrow(BAD_FORMAT);
   });
@@ -217,6 +218,16 @@ describe("version-2 repair", () => {
       { material_name: "榉木", material_model: "5mm", unit: "个", mrp_type: "purchase" },
       { material_name: "水性漆", color: "红", unit: "kg", mrp_type: "purchase" },
       { material_name: "彩绳", unit: "米", mrp_type: "purchase" },
+    ]);
+  });
+
+  it("repairs beside lines whose colour or specification was stored as a number", () => {
+    const odd = { color: 5 as unknown as string, material_model: 3 as unknown as string };
+    const g = goods([part({ materials: [mat("m0", "榉木", odd), mat("m1", '"松木"', odd)] })]);
+    expect(() => migrateProduct(g)).not.toThrow();
+    expect(g.parts[0].materials.map((l) => [l.material_name, l.color, l.material_model])).toEqual([
+      ["榉木", 5, 3],
+      ["松木", 5, 3],
     ]);
   });
 

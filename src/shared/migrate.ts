@@ -44,14 +44,15 @@ function checkLines(holder: Raw): void {
   for (const media of [...checkList(holder, "images"), ...checkList(holder, "videos", true)]) if (!isRecord(media)) fail();
 }
 
-/** Refuses a record whose holders lack the lists every later walk relies on. */
+/** Refuses a record whose holders lack the lists (and parts the name text) every later walk relies on. */
 function checkCurrent(goods: Raw): void {
   checkLines(goods);
   // An explicit stack: a deep tree must not be able to exhaust the call stack here.
   const stack = [...checkList(goods, "parts")];
   while (stack.length) {
     const part = stack.pop();
-    if (!isRecord(part) || !isRecord(part.dims)) fail();
+    // part names are searched as text (assembly words, targets), so a number there would throw later
+    if (!isRecord(part) || !isRecord(part.dims) || typeof part.part_name !== "string") fail();
     checkLines(part);
     checkList(part, "measured");
     stack.push(...checkList(part, "children"));
@@ -64,12 +65,14 @@ function isBroken(name: string): boolean {
   return /^[[{"“]/.test(t) || /[\]}"”]$/.test(t);
 }
 
+// Optional line texts come from a file and may hold a number there: both helpers read them as text.
+
 /** The repair key: trimmed, lower case; inner blanks count. */
 function norm(s: string | undefined): string {
-  return (s ?? "").trim().toLowerCase();
+  return String(s ?? "").trim().toLowerCase();
 }
 
-const missing = (s: string | undefined): boolean => s === undefined || s.trim() === "";
+const missing = (s: string | undefined): boolean => s === undefined || String(s).trim() === "";
 /** A text read from a repaired name, trimmed; undefined when blank, so no field is stored empty. */
 const filled = (s: string | undefined): string | undefined => (typeof s === "string" && s.trim() ? s.trim() : undefined);
 
