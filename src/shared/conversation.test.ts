@@ -85,6 +85,23 @@ describe("transcriptForTitle", () => {
   });
 });
 
+describe("a conversation handed in from outside", () => {
+  // conv:title takes the record as its caller sent it.
+  const odd = {
+    ...conv("小火车", []),
+    items: [null, 7, { role: "user", text: 42 }, { role: "tool", ok: true, text: "登记部件 P002「车轮」" }, { role: "user" }],
+  } as unknown as Conversation;
+
+  it("passes over what is no item and reads a text that is no text as empty", async () => {
+    expect(ruleTitle(odd)).toBe("小火车：车轮");
+    expect(transcriptForTitle(odd)).toBe("当前产品：小火车\n用户：\n（已执行：登记部件 P002「车轮」）\n用户：");
+    expect(await titleConversation({ ...odd, productName: null, items: { 0: "x" } } as unknown as Conversation, null)).toEqual({
+      title: "新对话",
+      source: "auto",
+    });
+  });
+});
+
 describe("cleanTitle", () => {
   it.each([
     ["《标题：小火车登记》。\n", "小火车登记"],

@@ -85,10 +85,22 @@ export function clip(text: string, n: number): string {
 // The archive's message for a newly registered part: 登记部件 <code>「<name>」
 const REGISTERED_PART = /登记部件 \S+「([^」]+)」/;
 
+/**
+ * The items of a conversation handed in from outside (conv:title): anything that is no item record is
+ * passed over, and a text that is no text reads as "".
+ */
+function itemsOf(conv: Conversation): ConversationItem[] {
+  const items: unknown = conv?.items;
+  if (!Array.isArray(items)) return [];
+  return items
+    .filter((it): it is ConversationItem => typeof it === "object" && it !== null)
+    .map((it) => (typeof it.text === "string" ? it : { ...it, text: "" }));
+}
+
 function registeredParts(items: readonly ConversationItem[]): string[] {
   const names: string[] = [];
   for (const item of items) {
-    if (item.role !== "tool" || item.ok !== true || typeof item.text !== "string") continue;
+    if (item.role !== "tool" || item.ok !== true) continue;
     const m = REGISTERED_PART.exec(item.text);
     if (m && !names.includes(m[1]!)) names.push(m[1]!);
   }
@@ -97,9 +109,9 @@ function registeredParts(items: readonly ConversationItem[]): string[] {
 
 /** A title made without the text model. */
 export function ruleTitle(conv: Conversation): string {
-  const items = Array.isArray(conv.items) ? conv.items : [];
+  const items = itemsOf(conv);
   const firstUser = items.find((it) => it.role === "user");
-  const product = conv.productName;
+  const product = typeof conv.productName === "string" ? conv.productName : null;
   if (product) {
     const parts = registeredParts(items);
     if (parts.length) return clip(`${product}：${parts.slice(0, 3).join("、")}`, TITLE_WITH_PRODUCT);
@@ -117,8 +129,8 @@ export function ruleTitle(conv: Conversation): string {
 /** The conversation as lines for the title model, cut at maxChars. */
 export function transcriptForTitle(conv: Conversation, maxChars: number = TITLE_TRANSCRIPT_CHARS): string {
   const lines: string[] = [];
-  if (conv.productName) lines.push(`当前产品：${conv.productName}`);
-  for (const item of conv.items ?? []) {
+  if (typeof conv.productName === "string" && conv.productName) lines.push(`当前产品：${conv.productName}`);
+  for (const item of itemsOf(conv)) {
     if (item.role === "user") lines.push(`用户：${item.text}`);
     else if (item.role === "assistant") lines.push(`蓝鳍：${item.text}`);
     else if (item.role === "tool" && item.ok === true) lines.push(`（已执行：${item.text}）`);
