@@ -40,7 +40,7 @@ import {
   upsertMaterials,
   upsertProcess,
 } from "./bom";
-import { shortestText } from "./numberText";
+import { roundHalfUp, shortestText } from "./numberText";
 import { panelLine } from "./cad/panelSpec";
 import type { PanelPatch } from "./cad/panelSpec";
 import { defaultFeatures } from "./cad/partSpec";
@@ -86,9 +86,6 @@ function asBytes(data: unknown): Uint8Array | null {
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
 }
-
-/** Half upward, as every number the archive writes. */
-const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 
 export class WorkspaceEngine {
   readonly store: WorkspaceStore;
@@ -332,7 +329,7 @@ export class WorkspaceEngine {
       const v = safeName(hasText(view) ? view : "演示");
       const rel = `videos/${this.mediaFolder(holder)}/${v}-${stamp()}.webm`;
       const file = (await this.store.savePhotoFile(this.dirName as string, rel, bytes)) || rel;
-      const secs = typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? roundHalfUp(seconds) : 0;
+      const secs = typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? roundHalfUp(seconds, 0) : 0;
       (holder.videos ??= []).push({ file, view: v, takenAt: now(), seconds: secs });
       this.touch(holder);
       await this.persist("save_video", `${holderLabel(holder)} ${file}`);
