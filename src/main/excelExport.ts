@@ -1,11 +1,12 @@
 // The archive workbook: five sheets drawn from the product tree, for people who work outside the program.
 import ExcelJS from "exceljs";
 import type { Goods, Part } from "../shared/types";
-import { DIMENSION_LABEL, GOODS_FIELD_LABEL, MRP_TYPE_LABEL } from "../shared/types";
+import { GOODS_FIELD_LABEL, MRP_TYPE_LABEL } from "../shared/types";
 import {
   allMaterials,
   allProcesses,
   countParts,
+  fieldLabel,
   flattenParts,
   formatNumber,
   holderCode,
@@ -66,8 +67,7 @@ function productSheet(book: ExcelJS.Workbook, goods: Goods, at: Date): void {
 }
 
 function measuredText(part: Part): string {
-  const labels = DIMENSION_LABEL as Record<string, string>;
-  return (part.measured ?? []).map((k) => labels[k] ?? String(k)).join("、");
+  return (part.measured ?? []).map(fieldLabel).join("、");
 }
 
 function structureSheet(book: ExcelJS.Workbook, goods: Goods): void {

@@ -1,7 +1,7 @@
 // Values derived from a part's sizes (specification, area, wood amount), the one-line and summary texts
 // the assistant reads, what a part still lacks, and the flat lists the workbook and views are drawn from.
 import type { Dims, Goods, Holder, MaterialLine, Part, ProcessLine } from "./types";
-import { GOODS_FIELD_LABEL } from "./types";
+import { GOODS_FIELD_LABEL, SIZE_KEYS } from "./types";
 import { holderById, holderLabel, holderName, walkParts } from "./archiveTree";
 import { formatNumber, roundHalfUp, roundSignificant, shortestText } from "./numberText";
 
@@ -149,9 +149,7 @@ export function missingFields(part: Part): string[] {
   if (part.children?.length || hasAny(part.part_name ?? "", ASSEMBLY_WORDS)) return [];
   const out: string[] = [];
   const dims = part.dims ?? {};
-  const anySize = (["length", "width", "thickness", "diameter", "holeDiameter"] as const).some(
-    (k) => dims[k] !== undefined,
-  );
+  const anySize = SIZE_KEYS.some((k) => dims[k] !== undefined);
   if (!part.part_model && !anySize) out.push("尺寸");
   if (!part.is_purchase && !part.materials?.length) out.push("物料");
   if (!part.is_purchase && !part.processes?.length) out.push("工艺");
