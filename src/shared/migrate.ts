@@ -124,7 +124,7 @@ function repairSteps(steps: ProcessLine[]): ProcessLine[] {
     const [first, ...rest] = strArr(step.process_name) ?? [];
     if (first === undefined) continue;
     out.push({ ...step, process_name: first });
-    for (const name of rest) out.push({ uid: newUid(), process_name: name, is_oem: false, routine_flag: false });
+    for (const name of rest) out.push(proc(name));
   }
   const seen = new Set<string>();
   return out.filter((s) => {
