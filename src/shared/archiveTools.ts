@@ -4,12 +4,17 @@
 
 import { argsToGoods, argsToMaterial, argsToPart, argsToProcess, num, parseField } from "./coerce";
 import { DIMENSION_LABEL } from "./types";
-import type { TargetDescription } from "./types";
-import { reasonOf, type ToolArgs, type ToolContext, type ToolOutcome, type ToolTable } from "./toolContext";
-
-const WRONG_ANSWER = "界面返回了错误的结果";
-
-const fail = (ctx: ToolContext, message: string) => ctx.pack({ ok: false, message });
+import {
+  WRONG_ANSWER,
+  describedHolder,
+  fail,
+  isOutcome,
+  reasonOf,
+  type ToolArgs,
+  type ToolContext,
+  type ToolOutcome,
+  type ToolTable,
+} from "./toolContext";
 
 /** A value the model gave where text is expected; records and lists are no text. */
 function textOf(v: unknown): string {
@@ -35,17 +40,8 @@ function seconds(v: unknown, fallback: number, min: number, max: number): number
   return Math.min(max, Math.max(min, s));
 }
 
-/** The holder a tool acts on, or the outcome that ends the tool. */
-type Found = Extract<TargetDescription, { ok: true }>;
-
-async function holderOf(ctx: ToolContext): Promise<Found | ToolOutcome> {
-  const d = await ctx.ws.describe(ctx.target);
-  if (!d.ok) return fail(ctx, d.message || "找不到部件");
-  if (!d.id) return fail(ctx, "找不到部件");
-  return d;
-}
-
-const isOutcome = (v: Found | ToolOutcome): v is ToolOutcome => "output" in v;
+/** The holder named by the call's target, or the outcome that ends the tool. */
+const holderOf = (ctx: ToolContext) => describedHolder(ctx, ctx.target);
 
 /**
  * Whether the holder described before a wait for the user is still in the open product. The tools

@@ -10,23 +10,28 @@ import { validateSpec } from "./cad/rules";
 import { collectNesting, nestingError } from "./nesting";
 import { shortestText } from "./numberText";
 import { panelReport, partIn, selectedPatch } from "./panelReport";
-import { reasonOf, type ToolArgs, type ToolContext, type ToolOutcome, type ToolTable } from "./toolContext";
+import {
+  WRONG_ANSWER,
+  describedHolder,
+  fail,
+  isOutcome,
+  reasonOf,
+  type ToolArgs,
+  type ToolContext,
+  type ToolOutcome,
+  type ToolTable,
+} from "./toolContext";
 import type { OpResult, PartPatch } from "./types";
 
 /** Longest wait for a nesting result before make_nesting answers that it is still running, ms. */
 export const NESTING_WAIT_MS = 25000;
 
-const WRONG_ANSWER = "界面返回了错误的结果";
 const NO_PART = "找不到部件";
-
-const fail = (ctx: ToolContext, message: string) => ctx.pack({ ok: false, message });
-const isOutcome = (v: unknown): v is ToolOutcome => typeof v === "object" && v !== null && "output" in v;
 
 /** The part a drawing tool works on, or the outcome that ends the tool. */
 export async function panelPart(ctx: ToolContext, target: string | undefined): Promise<{ id: string; label: string } | ToolOutcome> {
-  const d = await ctx.ws.describe(target);
-  if (!d.ok) return fail(ctx, d.message || NO_PART);
-  if (!d.id) return fail(ctx, NO_PART);
+  const d = await describedHolder(ctx, target);
+  if (isOutcome(d)) return d;
   if (d.isProduct) return fail(ctx, "请先说是哪个部件（图纸针对单个板件）");
   return { id: d.id, label: d.label };
 }

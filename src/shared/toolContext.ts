@@ -103,6 +103,30 @@ export type ToolHandler = (ctx: ToolContext, args: ToolArgs) => Promise<ToolOutc
 /** Branches by tool name. */
 export type ToolTable = Readonly<Record<string, ToolHandler>>;
 
+/** The words for an answer from the UI that is not what the request asked for. */
+export const WRONG_ANSWER = "界面返回了错误的结果";
+
+/** A failed outcome with the message. */
+export function fail(ctx: ToolContext, message: string): ToolOutcome {
+  return ctx.pack({ ok: false, message });
+}
+
+/** Whether a branch's helper gave back the outcome that ends the tool rather than what it looked up. */
+export function isOutcome(v: unknown): v is ToolOutcome {
+  return typeof v === "object" && v !== null && "output" in v;
+}
+
+/** The holder a tool acts on, described by the archive, or the outcome that ends the tool. */
+export async function describedHolder(
+  ctx: ToolContext,
+  target: string | undefined,
+): Promise<Extract<TargetDescription, { ok: true }> | ToolOutcome> {
+  const d = await ctx.ws.describe(target);
+  if (!d.ok) return fail(ctx, d.message || "找不到部件");
+  if (!d.id) return fail(ctx, "找不到部件");
+  return d;
+}
+
 export function pack(r: { ok: boolean; message: string; missing?: string[] }): ToolOutcome {
   const body: { ok: boolean; message: string; missing?: string[] } = { ok: r.ok, message: r.message };
   if (Array.isArray(r.missing) && r.missing.length > 0) body.missing = r.missing;
@@ -120,5 +144,5 @@ export function uiDone(answer: UiAnswer): ToolOutcome {
 /** The reason of a failed answer; a malformed one still gets words the model can say. */
 export function reasonOf(answer: unknown): string {
   const reason = (answer as { reason?: unknown } | null | undefined)?.reason;
-  return typeof reason === "string" && reason !== "" ? reason : "界面返回了错误的结果";
+  return typeof reason === "string" && reason !== "" ? reason : WRONG_ANSWER;
 }

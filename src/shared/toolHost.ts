@@ -6,11 +6,10 @@ import { unwrapJson, isRecord } from "./coerce";
 import { isToolName, toolLabel } from "./tools";
 import { ARCHIVE_TOOLS } from "./archiveTools";
 import { PANEL_TOOLS } from "./panelTools";
-import { panelReport, selectionText } from "./panelReport";
+import { panelReport, partIn, selectionText } from "./panelReport";
 import { technicalRequirements } from "./cad/requirements";
 import { defaultFeatures } from "./cad/partSpec";
-import { holderById, isGoods } from "./bom";
-import type { OpResult, Part, WorkspaceState } from "./types";
+import type { OpResult, WorkspaceState } from "./types";
 import type { RealtimeEvent } from "./realtimeEvents";
 import type { UiAnswer, UiRequester } from "./uiRequest";
 import {
@@ -109,10 +108,9 @@ export class ToolHost {
   }
 
   requirementLines(state: WorkspaceState, holderId: string): string[] {
-    if (!state.product) return [];
-    const holder = holderById(state.product, holderId);
-    if (!holder || isGoods(holder)) return [];
-    const part = holder as Part;
+    const found = partIn(state, holderId);
+    if (!found) return [];
+    const { part } = found;
     return technicalRequirements(part.panel ?? defaultFeatures(part)).map((row) => row.text);
   }
 
