@@ -8,6 +8,7 @@ import type { PanelSpec } from "./cad/panelSpec";
 import { fmt } from "./cad/panelSpec";
 import { bomMaterialText, specFromPart } from "./cad/partSpec";
 import { canDraw, validateSpec } from "./cad/rules";
+import { isRecord } from "./coerce/scalars";
 import { roundHalfUp, shortestText } from "./numberText";
 import type { Goods, Part } from "./types";
 
@@ -148,7 +149,6 @@ const BOOL_FIELDS = new Set<string>(["specifyAngle", "keepGrain", "dualHead", "g
 const GRAINS = new Set<string>(["length", "width", "none"]);
 const STRATEGIES = new Set<string>(["gravity", "bbox", "squeeze"]);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const charCount = (s: string) => Array.from(s).length;
 const isRangeField = (f: string): f is RangeField => Object.hasOwn(limits, f);
@@ -329,6 +329,11 @@ export interface SkippedPart {
   code: string;
   name: string;
   reason: string;
+}
+
+/** The parts left out, each as its code, name and reason, joined by 、. */
+export function skippedText(skipped: readonly SkippedPart[]): string {
+  return skipped.map((s) => `${s.code} ${s.name}（${s.reason}）`).join("、");
 }
 
 export interface NestCollection {
@@ -607,6 +612,6 @@ export function runSummary(run: NestRun): string {
     const boards = done.reduce((sum, g) => sum + (isFiniteNumber(g.totalBoards) ? g.totalBoards : 0), 0);
     text += `；合计 ${shortestText(boards)} 张板`;
   }
-  if (run.skipped.length) text += `；没参与：${run.skipped.map((s) => `${s.code} ${s.name}（${s.reason}）`).join("、")}`;
+  if (run.skipped.length) text += `；没参与：${skippedText(run.skipped)}`;
   return text;
 }

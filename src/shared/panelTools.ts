@@ -7,7 +7,7 @@ import { fmt } from "./cad/panelSpec";
 import { defaultFeatures, specFromPart } from "./cad/partSpec";
 import { technicalRequirements } from "./cad/requirements";
 import { validateSpec } from "./cad/rules";
-import { collectNesting, nestingError } from "./nesting";
+import { collectNesting, nestingError, skippedText } from "./nesting";
 import { shortestText } from "./numberText";
 import { panelReport, partIn, selectedPatch } from "./panelReport";
 import {
@@ -216,7 +216,7 @@ async function makeNesting(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
   const { groups, skipped } = collectNesting(state.product);
   if (groups.length === 0) {
     const tail = skipped.length
-      ? `：${skipped.map((s) => `${s.code} ${s.name}（${s.reason}）`).join("、")}`
+      ? `：${skippedText(skipped)}`
       : "，先登记板件的长宽厚";
     return fail(ctx, `还没有能排版的板件${tail}`);
   }
