@@ -15,10 +15,10 @@ import type {
 import { isGoods, newUid } from "./archiveTree";
 import { inferUnit, recompute } from "./derived";
 import { nameKey } from "./targets";
+import { isRecord } from "./coerce/scalars";
 
 type Loose = Record<string, unknown>;
 
-const isObj = (v: unknown): v is Loose => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v.trim() : "");
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -34,7 +34,7 @@ function setOptionalText<T extends object>(rec: T, key: keyof T & string, v: unk
 export function upsertMaterials(holder: Holder, inputs: readonly MaterialInput[]): void {
   if (!Array.isArray(inputs)) return;
   for (const input of inputs) {
-    if (!isObj(input)) continue;
+    if (!isRecord(input)) continue;
     const name = text(input.material_name);
     if (!name) continue;
     const key = nameKey(name);
@@ -71,7 +71,7 @@ export function makeProcess(name: string): ProcessLine {
 
 /** Changes the first step of that name, or appends one; undefined for a blank name. */
 export function upsertProcess(holder: Holder, input: ProcessInput): ProcessLine | undefined {
-  if (!isObj(input)) return undefined;
+  if (!isRecord(input)) return undefined;
   const name = text(input.process_name);
   if (!name) return undefined;
   const key = nameKey(name);
@@ -178,7 +178,7 @@ export function replaceLines(
 ): void {
   // A malformed request must not empty a stored table.
   if (!Array.isArray(rows) || (kind !== "materials" && kind !== "processes")) return;
-  const objects = rows.filter(isObj);
+  const objects = rows.filter(isRecord);
   if (kind === "materials") {
     const pick = uidPicker(holder.materials);
     holder.materials = objects.map((r) => materialFromRow(r, pick)).filter((l): l is MaterialLine => !!l);

@@ -7,10 +7,10 @@ import { recompute } from "./derived";
 import { addProcesses, removeMaterials, setProcesses, upsertMaterials } from "./lineEdits";
 import { nameKey, resolveTarget } from "./targets";
 import { applyPanelPatch } from "./cad/panelPatch";
+import { isRecord } from "./coerce/scalars";
 
 type Loose = Record<string, unknown>;
 
-const isObj = (v: unknown): v is Loose => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const positive = (v: unknown): v is number => finite(v) && v > 0;
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
@@ -27,7 +27,7 @@ function unmeasure(part: Part, key: DimKey): void {
 
 /** Applies a part patch in its fixed field order; fields that fail their checks are skipped. */
 export function applyPartFields(part: Part, patch: PartPatch, now: IsoTime): void {
-  const p: Loose = isObj(patch) ? (patch as Loose) : {};
+  const p: Loose = isRecord(patch) ? (patch as Loose) : {};
   if (typeof p.part_name === "string" && p.part_name.trim()) part.part_name = p.part_name.trim();
   if (typeof p.unit === "string" && p.unit.trim()) part.unit = p.unit.trim();
   if (positive(p.part_amount)) part.part_amount = p.part_amount;
@@ -92,7 +92,7 @@ export interface AddedPart {
 
 /** Adds a part under the named or implied parent, or merges into a same-named sibling there. */
 export function addPart(goods: Goods, input: AddPartInput, currentId: string | null | undefined, now: IsoTime): AddedPart | string {
-  const src: Loose = isObj(input) ? (input as Loose) : {};
+  const src: Loose = isRecord(input) ? (input as Loose) : {};
   let parent: Holder;
   const parentRef = typeof src.parent === "string" ? src.parent : "";
   if (parentRef.trim()) {
@@ -147,7 +147,7 @@ const KEPT_WHEN_BLANK = new Set(["goods_name", "goods_no", "unit"]);
 export function updateGoods(goods: Goods, patch: GoodsPatch, now: IsoTime): string[] {
   const labels: string[] = [];
   const rec = goods as unknown as Loose;
-  const p: Loose = isObj(patch) ? (patch as Loose) : {};
+  const p: Loose = isRecord(patch) ? (patch as Loose) : {};
   for (const key of Object.keys(p)) {
     if (!isGoodsFieldKey(key)) continue;
     const v = p[key];

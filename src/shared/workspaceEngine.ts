@@ -41,6 +41,7 @@ import {
   upsertProcess,
 } from "./bom";
 import { roundHalfUp, shortestText } from "./numberText";
+import { isRecord } from "./coerce/scalars";
 import { panelLine } from "./cad/panelSpec";
 import type { PanelPatch } from "./cad/panelSpec";
 import { defaultFeatures } from "./cad/partSpec";
@@ -75,7 +76,6 @@ const now = () => new Date().toISOString();
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isText = (v: unknown): v is string => typeof v === "string";
 const hasText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 type Resolved = { holder: Holder } | { error: string };
 

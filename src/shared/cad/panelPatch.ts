@@ -10,10 +10,9 @@ import {
   normalizeSlot,
   normGrain,
 } from "./panelSpec";
+import { isRecord } from "../coerce/scalars";
 
 type Loose = Record<string, unknown>;
-
-const isObj = (v: unknown): v is Loose => typeof v === "object" && v !== null;
 
 /** Whole numbers from a list of 1-based positions; anything that is not a finite number is skipped. */
 function positions(indexes: unknown): Set<number> {
@@ -39,7 +38,7 @@ export function applyPanelPatch(
   patch: PanelPatch | null | undefined,
   partThickness = 0,
 ): PanelFeatures | undefined {
-  const p: Loose = isObj(patch) ? (patch as Loose) : {};
+  const p: Loose = isRecord(patch) ? (patch as Loose) : {};
   if (p.clear === true) return undefined;
   const mateDefault = typeof partThickness === "number" && Number.isFinite(partThickness) ? partThickness : 0;
   const f = normalizeFeatures(cur ?? emptyFeatures());
@@ -57,7 +56,7 @@ export function applyPanelPatch(
   if (p.notes !== undefined) f.notes = cleanNotes(p.notes);
   if (typeof p.addNote === "string" && p.addNote.trim()) (f.notes ??= []).push(p.addNote.trim());
 
-  if (isObj(p.noteEdits) && !Array.isArray(p.noteEdits)) {
+  if (isRecord(p.noteEdits)) {
     const merged = cleanNoteEdits(f.noteEdits);
     const given = cleanNoteEdits(p.noteEdits);
     for (const k of Object.keys(given)) merged[k] = given[k];
@@ -71,7 +70,7 @@ export function applyPanelPatch(
   if (Array.isArray(p.addHoles)) f.holes.push(...p.addHoles.map((h): PanelHole => normalizeHole(h)));
   if (Array.isArray(p.addSlots)) f.slots.push(...p.addSlots.map((s): PanelSlot => normalizeSlot(s, mateDefault)));
 
-  if (isObj(p.setMate)) {
+  if (isRecord(p.setMate)) {
     const { thickness, slots, measured } = p.setMate;
     if (typeof thickness === "number" && Number.isFinite(thickness) && thickness > 0) {
       const every = !Array.isArray(slots) || slots.length === 0;
