@@ -43,9 +43,12 @@ export class InstanceLock extends EventEmitter<InstanceEvents> {
 
   private accept(socket: Socket): void {
     let text = "";
+    let answered = false;
     socket.setEncoding("utf8");
     socket.on("error", () => {});
     socket.on("data", (d: string) => {
+      // One line per connection: what a caller writes after it is not read.
+      if (answered) return;
       text += d;
       if (text.length > MAX_MESSAGE) {
         socket.destroy();
@@ -63,6 +66,7 @@ export class InstanceLock extends EventEmitter<InstanceEvents> {
         socket.destroy();
         return;
       }
+      answered = true;
       socket.end("ok\n");
       this.emit("second-instance", argv, cwd);
     });
