@@ -48,4 +48,19 @@ describe("print to PDF", () => {
       expect(info).toMatch(/Page size:\s+84[12]\.\d+ x 59[45]\.\d+ pts/);
     }
   });
+
+  it("keeps one profile folder however often its browser fails to start, and removes it at the end", async () => {
+    const temp = fs.mkdtempSync(path.join(dir, "tmp-"));
+    const prev = process.env.TMPDIR;
+    process.env.TMPDIR = temp;
+    const broken = new PdfPrinter("/bin/false");
+    try {
+      for (let i = 0; i < 2; i++) await expect(broken.print("<p>x</p>")).rejects.toThrow();
+      await broken.dispose();
+    } finally {
+      if (prev === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = prev;
+    }
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
 });

@@ -23,7 +23,8 @@ export class PdfPrinter {
   private start(): Promise<Browser> {
     if (!this.browser) {
       if (!this.browserPath) throw new Error("no Chromium-based browser found to print with (set LQN_BROWSER)");
-      this.profileDir = mkdtempSync(join(tmpdir(), "lqn-print-"));
+      // One profile folder for every start of this printer (a browser that ended is started again in it).
+      this.profileDir ??= mkdtempSync(join(tmpdir(), "lqn-print-"));
       const launching = launchBrowser({ executablePath: this.browserPath, profileDir: this.profileDir, headless: true });
       this.browser = launching;
       launching
@@ -80,7 +81,11 @@ export class PdfPrinter {
     this.running?.process()?.kill("SIGKILL");
     this.running = null;
     this.browser = null;
-    if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
+    try {
+      if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
+    } catch {
+      // The killed browser may still be writing there; the exit goes ahead regardless.
+    }
     this.profileDir = null;
   }
 
