@@ -82,6 +82,7 @@ describe("application lifecycle", () => {
   it.each([
     ["close", 0, ["before-quit", "will-quit", "shutdown"]],
     ["close-handled", 3, ["window-all-closed", "before-quit", "will-quit", "shutdown"]],
+    ["close-throwing", 0, ["before-quit", "late hold done", "will-quit", "shutdown"]],
   ])("closing the window (%s) quits with code %i", async (mode, code, tail) => {
     const app = start(mode, tempUserData());
     expect(await app.exited).toBe(code);

@@ -168,7 +168,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
     win.once("closed", () => {
       if (this.win === win) this.win = null;
       if (this.quitting || this.exiting) return;
-      if (this.listenerCount("window-all-closed") > 0) this.emit("window-all-closed");
+      if (this.listenerCount("window-all-closed") > 0) this.tellEach("window-all-closed");
       else void this.quit();
     });
     return win;
@@ -195,11 +195,11 @@ export class ShellApp extends EventEmitter<AppEvents> {
   async quit(code = 0): Promise<void> {
     if (this.quitting || this.exiting) return;
     const event = new QuitEvent();
-    this.emit("before-quit", event);
+    this.tellEach("before-quit", event);
     if (event.defaultPrevented) return;
     this.quitting = true;
     await event.settled();
-    this.emit("will-quit");
+    this.tellEach("will-quit");
     const force = setTimeout(() => this.finish(code), SHUTDOWN_LIMIT_MS);
     force.unref();
     await this.shutdown();
@@ -227,6 +227,17 @@ export class ShellApp extends EventEmitter<AppEvents> {
     }
     await this.printer?.dispose();
     await this.lock?.release();
+  }
+
+  /** Calls every listener, each on its own: one that throws is logged, and the quit and the others go on. */
+  private tellEach<K extends "before-quit" | "will-quit" | "window-all-closed">(name: K, ...args: AppEvents[K]): void {
+    for (const listener of this.rawListeners(name) as ((...a: AppEvents[K]) => unknown)[]) {
+      try {
+        listener.apply(this, args);
+      } catch (e) {
+        shellLog.error(`${name} listener failed:`, e);
+      }
+    }
   }
 
   private finish(code: number): void {
