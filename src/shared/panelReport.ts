@@ -94,9 +94,15 @@ export function selectionText(state: WorkspaceState, selection: DrawingSelection
 const numberArg = (v: unknown): number | undefined => pnum(v);
 const deleteAsked = (v: unknown) => v === true || v === "true";
 
-/** Every field of the default features, under the edit's own fields: a part's first edit stores them too. */
-function withDefaults(part: Part, patch: PanelPatch): PanelPatch {
-  return part.panel ? patch : { ...(defaultFeatures(part) as PanelPatch), ...patch };
+/**
+ * For a part without stored drawing parameters, every field of the default features under the edit's
+ * own given fields: a part's first edit stores them too. A part with parameters gets the edit as it is.
+ */
+export function withDefaults(part: Part, patch: PanelPatch): PanelPatch {
+  if (part.panel) return patch;
+  const out = { ...defaultFeatures(part) } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) if (v !== undefined) out[k] = v;
+  return out as PanelPatch;
 }
 
 /** The edit the arguments ask for on the picked element (not a dimension), or the question to ask back. */

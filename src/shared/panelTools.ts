@@ -9,7 +9,7 @@ import { technicalRequirements } from "./cad/requirements";
 import { validateSpec } from "./cad/rules";
 import { collectNesting, nestingError, skippedText } from "./nesting";
 import { shortestText } from "./numberText";
-import { panelReport, partIn, selectedPatch } from "./panelReport";
+import { panelReport, partIn, selectedPatch, withDefaults } from "./panelReport";
 import {
   WRONG_ANSWER,
   describedHolder,
@@ -81,27 +81,24 @@ async function updatePanel(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
   if (editsRequirement && text === "") return fail(ctx, "请提供技术要求的新文字");
 
   return onePartAtATime(ctx, p.id, async () => {
+    let edit: PanelPatch = patch;
     if (editsRequirement) {
       const found = partIn(await ctx.ws.getState(), p.id);
       if (!found) return fail(ctx, NO_PART);
       const { part } = found;
-      const base = part.panel ?? defaultFeatures(part);
-      if (!part.panel) {
-        // The made-up features are stored together with the first edit.
-        const fill = patch as Record<string, unknown>;
-        for (const [k, v] of Object.entries(base)) if (fill[k] === undefined) fill[k] = v;
-      }
       if (args.requirement_number === undefined) patch.addNote = text;
       else {
         const n = num(args.requirement_number);
-        const rows = technicalRequirements(base);
+        const rows = technicalRequirements(part.panel ?? defaultFeatures(part));
         if (n === undefined || !Number.isInteger(n) || n < 1 || n > rows.length)
           return fail(ctx, "技术要求序号不存在，请先查看当前图纸");
         patch.noteEdits = { [rows[n - 1].key]: text };
       }
+      // The made-up features are stored together with the first edit.
+      edit = withDefaults(part, patch);
     }
-    if (Object.keys(patch).length === 0) return fail(ctx, errors.length ? errors.join("；") : "没有要改的图纸参数");
-    return writePanel(ctx, p.id, { panel: patch }, (r) => panelReport(r.state, p.id, errors));
+    if (Object.keys(edit).length === 0) return fail(ctx, errors.length ? errors.join("；") : "没有要改的图纸参数");
+    return writePanel(ctx, p.id, { panel: edit }, (r) => panelReport(r.state, p.id, errors));
   });
 }
 
@@ -193,8 +190,7 @@ async function editSelected(ctx: ToolContext, args: ToolArgs): Promise<ToolOutco
       if (!selection.dimension || typeof value !== "number" || !Number.isFinite(value))
         return fail(ctx, "请提供尺寸标注的新数值，单位毫米");
       patch = dimensionPatch(specFromPart(goods, part), selection.dimension as DimensionRef, value);
-      if (typeof patch !== "string" && patch.panel && !part.panel)
-        patch = { ...patch, panel: { ...(defaultFeatures(part) as PanelPatch), ...patch.panel } };
+      if (typeof patch !== "string" && patch.panel) patch = { ...patch, panel: withDefaults(part, patch.panel) };
     } else patch = selectedPatch(part, selection, args);
     if (typeof patch === "string") return fail(ctx, patch);
 
