@@ -3,7 +3,7 @@
 // as JSON text. Nothing is written; the next edit of the product stores the result.
 import type { DimKey, Dims, Goods, Holder, MaterialLine, Part, PhotoRef, ProcessLine } from "./types";
 import { isDimKey, isSizeKey } from "./types";
-import { inferUnit, newUid, recompute } from "./bom";
+import { allParts, inferUnit, newUid, recompute } from "./bom";
 import { argsToMaterials, cleanName, isRecord, strArr } from "./coerce";
 
 export const BAD_FORMAT = "product.json 格式不对";
@@ -135,22 +135,11 @@ function repairSteps(steps: ProcessLine[]): ProcessLine[] {
   });
 }
 
-/** The goods, then every part depth first in tree order. */
-function holders(goods: Goods): Holder[] {
-  const out: Holder[] = [goods];
-  const stack: Part[] = [...goods.parts].reverse();
-  while (stack.length) {
-    const p = stack.pop() as Part;
-    out.push(p);
-    for (let i = p.children.length - 1; i >= 0; i--) stack.push(p.children[i]);
-  }
-  return out;
-}
-
 /** Repairs broken material and step names of every holder in place; true when any holder had one. */
 export function repairLines(goods: Goods): boolean {
   let repaired = false;
-  for (const h of holders(goods)) {
+  const holders: Holder[] = [goods, ...allParts(goods)];
+  for (const h of holders) {
     if (h.materials.some((l) => isBroken(l.material_name))) {
       h.materials = repairMaterials(h.materials);
       repaired = true;
