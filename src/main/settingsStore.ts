@@ -6,7 +6,7 @@ import { isAbsolute, join } from "node:path";
 import { DEFAULT_HOTWORDS, DEFAULT_VOICE, realtimeVoiceId } from "../shared/prompt";
 import { DEFAULT_NESTING, normalizeNesting } from "../shared/nesting";
 import type { Settings, SettingsView, SyncRecord } from "../shared/settings";
-import { defaultKeyStore } from "./shell/keyStore";
+import { PLAIN_PREFIX, defaultKeyStore } from "./shell/keyStore";
 
 export type { Settings, SettingsView, SyncRecord } from "../shared/settings";
 export { encrypt, decrypt } from "./shell/keyStore";
@@ -24,7 +24,6 @@ export interface SecretBox {
 }
 
 const LEGACY_KEYS = ["llmKeyEnc", "llmBaseUrl", "llmModel", "apiKeyEnc"] as const;
-const PLAIN_PREFIX = "plain:";
 
 /** A new record of the defaults; the nesting default is a fresh copy each time. */
 export function defaults(home: string = homedir()): Settings {

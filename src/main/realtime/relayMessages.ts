@@ -98,8 +98,10 @@ const LOW_BALANCE_TEXT = "余额快用完了，请及时充值";
 
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const present = (v: unknown) => v !== undefined && v !== null;
+/** A JSON record (not an array). */
+export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+/** Given: neither missing nor null. */
+export const present = (v: unknown) => v !== undefined && v !== null;
 
 /** The first of the values that is a text, or null. */
 function firstText(...values: unknown[]): string | null {

@@ -5,7 +5,9 @@ import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
 import { REALTIME_NAME } from "../../shared/brand";
 import {
+  isRec,
   parseRelayMessage,
+  present,
   sessionCreate,
   type AudioCodec,
   type BalanceLow,
@@ -89,10 +91,6 @@ export interface RealtimeClientEvents {
   "audio-delta": [data: string];
   "function-calls": [calls: FunctionCall[]];
 }
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const present = (v: unknown) => v !== undefined && v !== null;
 
 /** The relay address for a cloud base address: path "/realtime", wss: for https:, ws: otherwise. */
 export function relayUrl(cloudUrl: string): string {

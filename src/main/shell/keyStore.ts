@@ -8,7 +8,8 @@ const ACCOUNT = "secret-sealing-key";
 const VERSION = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const PLAIN_PREFIX = "plain:";
+/** Start of the older readable form of a stored secret (read, never written). */
+export const PLAIN_PREFIX = "plain:";
 
 /** Where the sealing key lives. Both members throw when no key store answers. */
 export interface KeyHolder {
