@@ -529,7 +529,7 @@ export class WorkspaceEngine {
   private touch(holder: Holder): void {
     const t = now();
     if (!isGoods(holder)) (holder as Part).updatedAt = t;
-    (this.product as Goods).updatedAt = now();
+    (this.product as Goods).updatedAt = t;
   }
 
   private mediaFolder(holder: Holder): string {
