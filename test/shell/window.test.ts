@@ -284,15 +284,18 @@ describe("main window over headless Chromium", () => {
       openExternal: () => {},
       fakeMedia: true,
     });
-    const tracks = await other.page.evaluate(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
-      const kinds = stream.getTracks().map((t) => t.kind).sort();
-      stream.getTracks().forEach((t) => t.stop());
-      return kinds;
-    });
-    expect(tracks).toEqual(["audio", "video"]);
     const closed = new Promise<void>((r) => other.once("closed", () => r()));
-    await other.close();
+    try {
+      const tracks = await other.page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+        const kinds = stream.getTracks().map((t) => t.kind).sort();
+        stream.getTracks().forEach((t) => t.stop());
+        return kinds;
+      });
+      expect(tracks).toEqual(["audio", "video"]);
+    } finally {
+      await other.close();
+    }
     await closed;
     expect(other.isDestroyed()).toBe(true);
     expect(other.send("test:push", 1)).toBe(false);
@@ -340,10 +343,13 @@ describe("main window over headless Chromium", () => {
       hub: new ChannelHub(),
       openExternal: () => {},
     });
-    const cdp = await third.page.createCDPSession();
-    cdp.send("Page.crash").catch(() => {});
-    await until(() => logged.some((l) => l.startsWith("[lqn] renderer gone")));
-    expect(third.send("test:push", 1)).toBe(false);
-    await third.close();
+    try {
+      const cdp = await third.page.createCDPSession();
+      cdp.send("Page.crash").catch(() => {});
+      await until(() => logged.some((l) => l.startsWith("[lqn] renderer gone")));
+      expect(third.send("test:push", 1)).toBe(false);
+    } finally {
+      await third.close();
+    }
   });
 });
