@@ -157,6 +157,7 @@ describe("panelLine", () => {
     ],
     ["grain none", { ...square, grain: "none" }, "木纹不限"],
     ["grain width", { ...square, grain: "width" }, "木纹沿宽度"],
+    ["a stored grain that is no known word", { ...square, grain: undefined } as unknown as PanelFeatures, "直角板，没有孔和槽"],
     ["plain board", square, "直角板，没有孔和槽"],
     ["no features", undefined, "没有出图参数"],
     [

@@ -322,6 +322,8 @@ export function panelLine(features: PanelFeatures | null | undefined): string {
     const tail = unmeasured > 0 ? `，${unmeasured} 个配合板厚未实测` : "";
     phrases.push(`${slots.length} 个槽（槽宽 ${widths.join("/")}${tail}）`);
   }
-  if (features.grain !== "length") phrases.push(features.grain === "width" ? "木纹沿宽度" : "木纹不限");
+  // read as every other reader does: only the two other words name another grain
+  const grain = normGrain(features.grain);
+  if (grain !== "length") phrases.push(grain === "width" ? "木纹沿宽度" : "木纹不限");
   return phrases.length > 0 ? phrases.join("，") : "直角板，没有孔和槽";
 }
