@@ -29,4 +29,15 @@ describe("instance lock", () => {
       await lock.release();
     }
   });
+
+  it("gives the lock up while a caller stays connected without a word", async () => {
+    const lock = (await requestSingleInstanceLock(dir, [], "/"))!;
+    const socket = createConnection(lock.address);
+    socket.on("error", () => {});
+    await new Promise<void>((r) => socket.once("connect", () => r()));
+    const closed = new Promise((r) => socket.once("close", r));
+    await lock.release();
+    await closed;
+    expect(fs.existsSync(lock.address)).toBe(false);
+  }, 5000);
 });

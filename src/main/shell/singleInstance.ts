@@ -33,6 +33,9 @@ export function lockAddress(userData: string, platform: NodeJS.Platform = proces
 }
 
 export class InstanceLock extends EventEmitter<InstanceEvents> {
+  /** Open connections: giving the lock up ends them, since the server's close waits for every one. */
+  private readonly sockets = new Set<Socket>();
+
   constructor(
     private readonly server: Server,
     readonly address: string,
@@ -42,6 +45,8 @@ export class InstanceLock extends EventEmitter<InstanceEvents> {
   }
 
   private accept(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once("close", () => this.sockets.delete(socket));
     let text = "";
     let answered = false;
     socket.setEncoding("utf8");
@@ -75,6 +80,7 @@ export class InstanceLock extends EventEmitter<InstanceEvents> {
   /** Gives the lock up (at quit). */
   release(): Promise<void> {
     return new Promise((done) => {
+      for (const socket of this.sockets) socket.destroy();
       this.server.close(() => {
         if (process.platform !== "win32") {
           try {
