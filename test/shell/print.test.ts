@@ -49,6 +49,18 @@ describe("print to PDF", () => {
     }
   });
 
+  it("gives a page without a title the default one and keeps its doctype first, so it is laid out in standards mode", async () => {
+    // A unitless font size is honoured only in quirks mode.
+    const pdf = await printer.print(`<!doctype html><meta charset="utf-8"><style>p{font-size:60}</style><p>Quirk</p>`);
+    const file = path.join(dir, "standards.pdf");
+    fs.writeFileSync(file, pdf);
+    const boxes = spawnSync("pdftotext", ["-bbox", file, "-"], { encoding: "utf8" }).stdout;
+    const word = /<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">Quirk</.exec(boxes);
+    expect(word, boxes).not.toBeNull();
+    expect(Number(word![2]) - Number(word![1])).toBeLessThan(20);
+    expect(readBack(pdf, "standards-info.pdf").info).toMatch(/Title:\s+蓝鳍智能助手/);
+  });
+
   it("keeps one profile folder however often its browser fails to start, and removes it at the end", async () => {
     const temp = fs.mkdtempSync(path.join(dir, "tmp-"));
     const prev = process.env.TMPDIR;

@@ -47,7 +47,11 @@ export class PdfPrinter {
    * title gets `title` (else the PDF's title would be the page's address).
    */
   async print(html: string, title = "蓝鳍智能助手"): Promise<Uint8Array> {
-    if (!/<title[\s>]/i.test(html)) html = `<title>${escapeHtml(title)}</title>` + html;
+    if (!/<title[\s>]/i.test(html)) {
+      // After a leading doctype: anything before it would lay the page out in quirks mode.
+      const doctype = /^\s*<!doctype[^>]*>/i.exec(html)?.[0] ?? "";
+      html = doctype + `<title>${escapeHtml(title)}</title>` + html.slice(doctype.length);
+    }
     const browser = await this.start();
     const page = await browser.newPage();
     try {
