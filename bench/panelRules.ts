@@ -1,4 +1,4 @@
-// Figures for the panel rules: checks + outline + nesting polygon per spec, and one nesting collection
+// Figures for the panel rules: checks + outline + nesting polygon per panel, and one nesting collection
 // over a large product (the nesting window recomputes it on every change).
 import { normalizeSpec } from "../src/shared/cad/panelSpec";
 import { buildProfile } from "../src/shared/cad/profile";

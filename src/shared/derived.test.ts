@@ -65,7 +65,7 @@ describe("recompute", () => {
     expect(p.materials[0].unit_amount).toBe(0.00054);
   });
 
-  it("keeps hand-typed amounts and specifications until they are cleared", () => {
+  it("keeps hand-typed amounts and 规格 texts until they are cleared", () => {
     const g = goodsFixture();
     const p = add(g, { part_name: "侧板", length: 180, width: 100, thickness: 5, materials: [{ material_name: "榉木", unit_amount: 0.5 }] });
     updatePart(g, p, { part_model: "手写规格", length: 200 }, T1);

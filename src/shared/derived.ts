@@ -1,4 +1,4 @@
-// Values derived from a part's sizes (specification, area, wood amount), the one-line and summary texts
+// Values derived from a part's sizes (规格 text, area, wood amount), the one-line and summary texts
 // the assistant reads, what a part still lacks, and the flat lists the workbook and views are drawn from.
 import type { Dims, Goods, Holder, MaterialLine, Part, ProcessLine } from "./types";
 import { GOODS_FIELD_LABEL, SIZE_KEYS } from "./types";
@@ -233,7 +233,7 @@ export interface MaterialTotal {
   owners: string[];
 }
 
-/** Lines of one name, specification, colour and unit added up, in first-seen order. */
+/** Lines of one name, 规格, colour and unit added up, in first-seen order. */
 export function materialTotals(goods: Goods): MaterialTotal[] {
   const byKey = new Map<string, MaterialTotal>();
   for (const { owner, material } of allMaterials(goods)) {

@@ -121,7 +121,7 @@ describe("version-1 conversion", () => {
     expect(p.measured).toEqual(["length", "width", "weight"]);
   });
 
-  it("derives the specification and an estimated wood amount from the converted sizes", () => {
+  it("derives the 规格 text and an estimated wood amount from the converted sizes", () => {
     const g = migrateProduct(
       v1([{ id: "n1", code: "P001", name: "侧板", dimensions: { length: 180, width: 100, thickness: 5 }, material: "榉木", processes: ["开料", "砂光"] }]),
     );
@@ -221,7 +221,7 @@ describe("version-2 repair", () => {
     ]);
   });
 
-  it("repairs beside lines whose colour or specification was stored as a number", () => {
+  it("repairs beside lines whose colour or 规格 was stored as a number", () => {
     const odd = { color: 5 as unknown as string, material_model: 3 as unknown as string };
     const g = goods([part({ materials: [mat("m0", "榉木", odd), mat("m1", '"松木"', odd)] })]);
     expect(() => migrateProduct(g)).not.toThrow();

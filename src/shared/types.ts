@@ -257,7 +257,7 @@ export interface PartPatch {
   part_name?: string;
   unit?: string;
   part_amount?: number;
-  /** Blank switches the specification back to automatic. */
+  /** Blank switches the 规格 text back to automatic. */
   part_model?: string;
   /** 0 or less switches the area back to automatic. */
   surface_area?: number;

@@ -65,7 +65,7 @@ describe("dimensionPatch", () => {
     });
   });
 
-  it("refuses a dimension that no longer fits the spec", () => {
+  it("refuses a dimension that no longer fits the panel", () => {
     const moved = spec({ holes: [{ x: 20, y: 75, diameter: 8 }, { x: 25, y: 25, diameter: 8 }] });
     expect(dimensionPatch(moved, { field: "x", holes: [0, 1] }, 30)).toBe("尺寸标注已经变化，请在图纸上重新点选");
   });

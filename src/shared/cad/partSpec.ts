@@ -18,7 +18,7 @@ export function parseAgeMonths(age: unknown): number | undefined {
   return /[月Mm]/.test(unit) ? n : n * 12;
 }
 
-/** The first material line's name and specification ("椴木多层板 5mm"); "" without lines. */
+/** The first material line's name and 规格 text ("椴木多层板 5mm"); "" without lines. */
 export function bomMaterialText(part: Part): string {
   const line = part.materials?.[0];
   if (!line) return "";
