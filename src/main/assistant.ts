@@ -4,6 +4,7 @@
 import { DemoEngine, type DemoToolHost } from "../shared/demoEngine";
 import { INSTRUCTIONS, realtimeVoiceId } from "../shared/prompt";
 import { TOOLS } from "../shared/tools";
+import { bytesOf } from "../shared/coerce";
 import { errorEvent, type AudioCodec, type RealtimeEvent } from "../shared/realtimeEvents";
 import type { Settings, TalkMode } from "../shared/settings";
 import type { ToolOutcome } from "../shared/toolContext";
@@ -39,13 +40,6 @@ function dialogTurns(context: unknown): DialogTurn[] {
     const { role, text } = t as Record<string, unknown>;
     return typeof role === "string" && typeof text === "string" ? [{ role, text }] : [];
   });
-}
-
-/** Bytes from a channel: a byte array as it is, a bare buffer wrapped; anything else is no packet. */
-function bytesOf(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  return null;
 }
 
 function failedOutput(e: unknown): ToolOutcome {

@@ -1,4 +1,5 @@
 // The archive workbook: five sheets drawn from the product tree, for people who work outside the program.
+import { PRODUCT_NAME } from "../shared/brand";
 import ExcelJS from "exceljs";
 import type { Goods, Part } from "../shared/types";
 import { GOODS_FIELD_LABEL, MRP_TYPE_LABEL } from "../shared/types";
@@ -15,7 +16,7 @@ import {
 } from "../shared/bom";
 import { safeName, stamp } from "../shared/store";
 
-export const WORKBOOK_CREATOR = "蓝鳍智能助手";
+export const WORKBOOK_CREATOR = PRODUCT_NAME;
 
 type CellValue = string | number;
 

@@ -2,7 +2,7 @@
 // view, record videos, export the workbook and undo a part change. Most hand coerced arguments to one
 // archive operation and pass its result on unchanged: the engine's messages are read by other code.
 
-import { argsToGoods, argsToMaterial, argsToPart, argsToProcess, num, parseField } from "./coerce";
+import { argsToGoods, argsToMaterial, argsToPart, argsToProcess, bytesOf, num, parseField } from "./coerce";
 import { DIMENSION_LABEL } from "./types";
 import {
   WRONG_ANSWER,
@@ -24,14 +24,6 @@ function textOf(v: unknown): string {
 }
 
 const nonBlank = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
-
-/** Bytes as the UI hands them over; anything else is no picture. */
-function bytesOf(v: unknown): Uint8Array | null {
-  if (v instanceof Uint8Array) return v;
-  if (v instanceof ArrayBuffer) return new Uint8Array(v);
-  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  return null;
-}
 
 /** A number of seconds: unreadable or 0 gives the default, then kept within the bounds (fractions stay). */
 function seconds(v: unknown, fallback: number, min: number, max: number): number {

@@ -41,7 +41,7 @@ import {
   upsertProcess,
 } from "./bom";
 import { roundHalfUp, shortestText } from "./numberText";
-import { isRecord } from "./coerce/scalars";
+import { bytesOf, isRecord } from "./coerce/scalars";
 import { panelLine } from "./cad/panelSpec";
 import type { PanelPatch } from "./cad/panelSpec";
 import { defaultFeatures } from "./cad/partSpec";
@@ -78,14 +78,6 @@ const isText = (v: unknown): v is string => typeof v === "string";
 const hasText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 type Resolved = { holder: Holder } | { error: string };
-
-/** Bytes as the page, the service process and tests hand them over. */
-function asBytes(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
 
 export class WorkspaceEngine {
   readonly store: WorkspaceStore;
@@ -298,7 +290,7 @@ export class WorkspaceEngine {
     return this.run(async () => {
       const r = this.resolve(target);
       if ("error" in r) return this.fail(r.error);
-      const bytes = asBytes(jpeg);
+      const bytes = bytesOf(jpeg);
       if (!bytes || bytes.length === 0) return this.fail("没有拍到照片");
       const holder = r.holder;
       const v = safeName(hasText(view) ? view : "正面");
@@ -323,7 +315,7 @@ export class WorkspaceEngine {
     return this.run(async () => {
       const r = this.resolve(target);
       if ("error" in r) return this.fail(r.error);
-      const bytes = asBytes(data);
+      const bytes = bytesOf(data);
       if (!bytes || bytes.length === 0) return this.fail("没有录到画面");
       const holder = r.holder;
       const v = safeName(hasText(view) ? view : "演示");

@@ -1,5 +1,6 @@
 // Printing an HTML page to PDF in a headless page of its own browser, with scripts disabled and no network:
 // the drawing sheets are printed here, also when no window is open.
+import { PRODUCT_NAME } from "../../shared/brand";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,7 +47,7 @@ export class PdfPrinter {
    * The PDF bytes of an HTML page. Page size from the page's own `@page` rule, else A4 landscape. A page without a
    * title gets `title` (else the PDF's title would be the page's address).
    */
-  async print(html: string, title = "蓝鳍智能助手"): Promise<Uint8Array> {
+  async print(html: string, title = PRODUCT_NAME): Promise<Uint8Array> {
     if (!/<title[\s>]/i.test(html)) {
       // After a leading doctype: anything before it would lay the page out in quirks mode.
       const doctype = /^\s*<!doctype[^>]*>/i.exec(html)?.[0] ?? "";

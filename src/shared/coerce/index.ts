@@ -13,6 +13,7 @@ export {
   cleanName,
   nameOf,
   strArr,
+  bytesOf,
 } from "./scalars";
 export { argsToMaterial, argsToMaterials, argsToProcess, argsToPart, argsToGoods } from "./records";
 export {

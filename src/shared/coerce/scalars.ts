@@ -138,3 +138,11 @@ export function strArr(v: unknown, keys: readonly string[] = PROCESS_KEYS): stri
   }
   return undefined;
 }
+
+/** Bytes as the page, a service process or a channel hands them over (a view is read in place); anything else is none. */
+export function bytesOf(v: unknown): Uint8Array | null {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  return null;
+}
