@@ -32,10 +32,10 @@ describe("layer rules", () => {
     const bad: string[] = [];
     for (const f of sources(join(root, "src/shared"))) {
       const text = readFileSync(f, "utf8").replace(/\/\/.*$/gm, "").replace(/\/\*[\s\S]*?\*\//g, "");
-      for (const spec of imports(f)) {
-        if (spec.startsWith("node:") || /^(fs|path|os|child_process|crypto|http|https|net|url|stream|events|util)(\/|$)/.test(spec))
-          bad.push(`${relative(root, f)} imports ${spec}`);
-        if (spec.includes("/main/") || spec.includes("/renderer/")) bad.push(`${relative(root, f)} imports ${spec}`);
+      for (const specifier of imports(f)) {
+        if (specifier.startsWith("node:") || /^(fs|path|os|child_process|crypto|http|https|net|url|stream|events|util)(\/|$)/.test(specifier))
+          bad.push(`${relative(root, f)} imports ${specifier}`);
+        if (specifier.includes("/main/") || specifier.includes("/renderer/")) bad.push(`${relative(root, f)} imports ${specifier}`);
       }
       if (/\b(window|document|process)\s*\./.test(text)) bad.push(`${relative(root, f)} uses window/document/process`);
     }
@@ -46,9 +46,9 @@ describe("layer rules", () => {
     const bad: string[] = [];
     for (const dir of ["src/renderer", "src/windowBridge"])
       for (const f of sources(join(root, dir)))
-        for (const spec of imports(f)) if (/(^|\/)main\//.test(spec)) bad.push(`${relative(root, f)} imports ${spec}`);
+        for (const specifier of imports(f)) if (/(^|\/)main\//.test(specifier)) bad.push(`${relative(root, f)} imports ${specifier}`);
     for (const f of sources(join(root, "src/main")))
-      for (const spec of imports(f)) if (/(^|\/)renderer\//.test(spec)) bad.push(`${relative(root, f)} imports ${spec}`);
+      for (const specifier of imports(f)) if (/(^|\/)renderer\//.test(specifier)) bad.push(`${relative(root, f)} imports ${specifier}`);
     expect(bad).toEqual([]);
   });
 });

@@ -138,14 +138,14 @@ describe("outline polygons", () => {
     [25, 72],
     [0.5, 16],
   ])("a hole of radius %d gets %d vertices", (r, n) => {
-    const spec = normalizeSpec({ length: 100, width: 100, thickness: 5, holes: [{ x: 50, y: 50, diameter: 2 * r }] });
-    expect(profilePolygon(buildProfile(spec)).holes[0]).toHaveLength(n);
+    const panelSpec = normalizeSpec({ length: 100, width: 100, thickness: 5, holes: [{ x: 50, y: 50, diameter: 2 * r }] });
+    expect(profilePolygon(buildProfile(panelSpec)).holes[0]).toHaveLength(n);
   });
 
   it("arcs become chords, points rounded to 4 decimals, the ring not closed explicitly", () => {
     expect(arcSteps(0.02, Math.PI / 2)).toBe(1);
-    const spec = normalizeSpec({ length: 100, width: 60, thickness: 5, cornerRadius: 5 });
-    const { polygon } = profilePolygon(buildProfile(spec));
+    const panelSpec = normalizeSpec({ length: 100, width: 60, thickness: 5, cornerRadius: 5 });
+    const { polygon } = profilePolygon(buildProfile(panelSpec));
     const n = arcSteps(5, Math.PI / 2);
     expect(polygon).toHaveLength(4 * (n + 1));
     expect(polygon[0]).toEqual([5, 0]);
@@ -154,13 +154,13 @@ describe("outline polygons", () => {
   });
 
   it("keeps slot notches, counter-clockwise", () => {
-    const spec = normalizeSpec({
+    const panelSpec = normalizeSpec({
       length: 100,
       width: 60,
       thickness: 5,
       slots: [{ edge: "bottom", offset: 50, depth: 10, mateThickness: 5, clearance: 0 }],
     });
-    expect(profilePolygon(buildProfile(spec)).polygon).toEqual([
+    expect(profilePolygon(buildProfile(panelSpec)).polygon).toEqual([
       [0, 0],
       [47.5, 0],
       [47.5, 10],

@@ -374,8 +374,8 @@ export function collectNesting(goods: Goods, partOptions?: Record<string, NestPa
   // walk the tree once per part.
   const visits: { part: Part; qty: number }[] = [];
   walkParts(goods, (part, _parent, _depth, qty) => visits.push({ part, qty }));
-  // The drawing spec's own set quantity is not used here, and finding it walks the whole tree again;
-  // the product without its tree gives the same spec otherwise.
+  // The drawing panelSpec's own set quantity is not used here, and finding it walks the whole tree again;
+  // the product without its tree gives the same panelSpec otherwise.
   const productOnly: Goods = { ...goods, parts: [] };
   for (const { part, qty } of visits) {
     if (part.children && part.children.length > 0) continue;
@@ -402,18 +402,18 @@ export function collectNesting(goods: Goods, partOptions?: Record<string, NestPa
       continue;
     }
     const opt = overrideOf(partOptions, part.code);
-    const spec: PanelSpec = specFromPart(productOnly, part);
-    const issues = validateSpec(spec);
+    const panelSpec: PanelSpec = specFromPart(productOnly, part);
+    const issues = validateSpec(panelSpec);
     if (!canDraw(issues)) {
       const errors = issues.filter((i) => i.level === "error").map((i) => i.message);
       skip(`图纸参数有错误：${errors.join("；")}`);
       continue;
     }
-    if (spec.holes.length > MAX_HOLES) {
+    if (panelSpec.holes.length > MAX_HOLES) {
       skip(`孔超过 ${MAX_HOLES} 个，排版系统不收`);
       continue;
     }
-    const { polygon, holes } = profilePolygon(buildProfile(spec));
+    const { polygon, holes } = profilePolygon(buildProfile(panelSpec));
     if (polygon.length > MAX_POINTS) {
       skip(`轮廓太复杂（${polygon.length} 个点）`);
       continue;
@@ -437,7 +437,7 @@ export function collectNesting(goods: Goods, partOptions?: Record<string, NestPa
       width: W,
       thickness: T,
       quantity: opt.quantity ?? perSet,
-      grain: opt.grain ?? spec.grain,
+      grain: opt.grain ?? panelSpec.grain,
       polygon,
       holes,
     });

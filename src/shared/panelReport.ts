@@ -31,13 +31,13 @@ export function panelReport(state: WorkspaceState, partId: string, extra: readon
   const found = partIn(state, partId);
   if (!found) return "已更新";
   const { goods, part } = found;
-  const spec = specFromPart(goods, part);
+  const panelSpec = specFromPart(goods, part);
   let head = who(part);
-  if (spec.length !== 0 && spec.width !== 0 && spec.thickness !== 0)
-    head += ` ${fmt(spec.length)}×${fmt(spec.width)}×${fmt(spec.thickness)}`;
+  if (panelSpec.length !== 0 && panelSpec.width !== 0 && panelSpec.thickness !== 0)
+    head += ` ${fmt(panelSpec.length)}×${fmt(panelSpec.width)}×${fmt(panelSpec.thickness)}`;
   head += `：${panelLine(part.panel)}`;
   const notes = [...extra];
-  for (const issue of validateSpec(spec)) {
+  for (const issue of validateSpec(panelSpec)) {
     if (issue.level === "error") notes.push(`错误：${issue.message}`);
     else if (issue.level === "warning") notes.push(`注意：${issue.message}`);
   }

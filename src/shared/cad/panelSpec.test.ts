@@ -66,9 +66,9 @@ describe("normalizeSpec", () => {
   });
 
   it("writes fields in a fixed order and drops unknown ones", () => {
-    const spec = normalizeSpec({ notes: [" a ", "", 3], grain: "WIDTH", extra: 1, partName: "  侧板 ", ageMonthsMin: 36 });
-    expect(Object.keys(spec)).toEqual(Object.keys(normalizeSpec(samplePanel())).filter((k) => !k.startsWith("product")));
-    expect(spec).toMatchObject({ notes: ["a", "3"], grain: "length", partName: "侧板" });
+    const panelSpec = normalizeSpec({ notes: [" a ", "", 3], grain: "WIDTH", extra: 1, partName: "  侧板 ", ageMonthsMin: 36 });
+    expect(Object.keys(panelSpec)).toEqual(Object.keys(normalizeSpec(samplePanel())).filter((k) => !k.startsWith("product")));
+    expect(panelSpec).toMatchObject({ notes: ["a", "3"], grain: "length", partName: "侧板" });
     expect(normalizeSpec(samplePanel())).toEqual(samplePanel());
   });
 
@@ -131,10 +131,10 @@ describe("normalizeFeatures and featuresOf", () => {
   });
 
   it("stores a material only when it differs from the bill of materials", () => {
-    const spec = samplePanel();
-    expect(featuresOf(spec, "椴木多层板 5mm").material).toBeUndefined();
-    expect(featuresOf(spec, "").material).toBe("椴木多层板 5mm");
-    expect(featuresOf({ ...spec, material: "" }, "").material).toBeUndefined();
+    const panelSpec = samplePanel();
+    expect(featuresOf(panelSpec, "椴木多层板 5mm").material).toBeUndefined();
+    expect(featuresOf(panelSpec, "").material).toBe("椴木多层板 5mm");
+    expect(featuresOf({ ...panelSpec, material: "" }, "").material).toBeUndefined();
   });
 });
 

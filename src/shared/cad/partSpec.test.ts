@@ -51,8 +51,8 @@ describe("specFromPart", () => {
       thickness: 5,
       materials: [{ material_name: "椴木多层板", material_model: "5mm" }],
     });
-    const spec = specFromPart(g, side);
-    expect(spec).toMatchObject({
+    const panelSpec = specFromPart(g, side);
+    expect(panelSpec).toMatchObject({
       partCode: side.code,
       partName: "侧板",
       productCode: "LQN-260101-01",
@@ -86,9 +86,9 @@ describe("specFromPart", () => {
   it("gives zero sizes and the plain name for a bare part", () => {
     const g = goodsFixture();
     g.goods_no = "";
-    const spec = specFromPart(g, add(g, { part_name: "零件" }));
-    expect(spec).toMatchObject({ length: 0, width: 0, thickness: 0, material: "" });
-    expect("productCode" in spec || "ageMonthsMin" in spec).toBe(false);
+    const panelSpec = specFromPart(g, add(g, { part_name: "零件" }));
+    expect(panelSpec).toMatchObject({ length: 0, width: 0, thickness: 0, material: "" });
+    expect("productCode" in panelSpec || "ageMonthsMin" in panelSpec).toBe(false);
   });
 
   it("names the bill of materials by its first line", () => {

@@ -68,13 +68,13 @@ describe("buildProfile", () => {
   });
 
   it("walks top slots from the larger offset to the smaller", () => {
-    const spec = normalizeSpec({
+    const panelSpec = normalizeSpec({
       length: 100,
       width: 60,
       thickness: 5,
       slots: [{ edge: "top", offset: 30, depth: 10, mateThickness: 5, clearance: 0 }],
     });
-    const pts = buildProfile(spec).outer.map(segEnd);
+    const pts = buildProfile(panelSpec).outer.map(segEnd);
     expect(pts.slice(1, 6)).toEqual([
       [100, 60],
       [32.5, 60],
@@ -86,8 +86,8 @@ describe("buildProfile", () => {
 
   it("walks left slots from the higher one to the lower one", () => {
     const slot = (offset: number) => ({ edge: "left", offset, depth: 10, mateThickness: 5, clearance: 0 });
-    const spec = normalizeSpec({ length: 100, width: 60, thickness: 5, slots: [slot(15), slot(45)] });
-    const notchTops = buildProfile(spec)
+    const panelSpec = normalizeSpec({ length: 100, width: 60, thickness: 5, slots: [slot(15), slot(45)] });
+    const notchTops = buildProfile(panelSpec)
       .outer.filter((s) => s.kind === "line" && s.a[0] === 0 && s.b[0] === 10)
       .map((s) => (s as { a: Point }).a[1]);
     expect(notchTops).toEqual([47.5, 17.5]);
@@ -95,23 +95,23 @@ describe("buildProfile", () => {
 
   it("adds no zero-length line where a slot side meets the end of a corner arc", () => {
     // o - h = R on the bottom edge
-    const spec = normalizeSpec({
+    const panelSpec = normalizeSpec({
       length: 100,
       width: 60,
       thickness: 5,
       cornerRadius: 5,
       slots: [{ edge: "bottom", offset: 7.5, depth: 10, mateThickness: 5, clearance: 0 }],
     });
-    const outer = buildProfile(spec).outer;
+    const outer = buildProfile(panelSpec).outer;
     expect(outer[0]).toEqual(line([5, 0], [5, 10]));
     expect(outer.every((s) => s.kind !== "line" || Math.hypot(s.b[0] - s.a[0], s.b[1] - s.a[1]) > 1e-9)).toBe(true);
   });
 
   it("a slot flush with a square corner becomes a step, never a line running back over itself", () => {
     const slot = (edge: string, offset: number) => ({ edge, offset, depth: 10, mateThickness: 5, clearance: 0 });
-    const spec = normalizeSpec({ length: 100, width: 60, thickness: 5, slots: [slot("bottom", 2.5), slot("right", 57.5)] });
-    expect(canDraw(validateSpec(spec))).toBe(true);
-    expect(buildProfile(spec).outer).toEqual([
+    const panelSpec = normalizeSpec({ length: 100, width: 60, thickness: 5, slots: [slot("bottom", 2.5), slot("right", 57.5)] });
+    expect(canDraw(validateSpec(panelSpec))).toBe(true);
+    expect(buildProfile(panelSpec).outer).toEqual([
       line([0, 10], [5, 10]),
       line([5, 10], [5, 0]),
       line([5, 0], [100, 0]),
@@ -131,7 +131,7 @@ describe("buildProfile", () => {
   });
 });
 
-// ---- property: every drawable spec gives a closed, counter-clockwise, simple outline ----
+// ---- property: every drawable panel gives a closed, counter-clockwise, simple outline ----
 
 const cross = (o: Point, a: Point, b: Point) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
 const onSeg = (p: Point, a: Point, b: Point) =>
@@ -157,8 +157,8 @@ function polygonOf(outer: ProfileSegment[]): Point[] {
   return pts;
 }
 
-function outlineFault(spec: PanelSpec): string | null {
-  const { outer } = buildProfile(spec);
+function outlineFault(panelSpec: PanelSpec): string | null {
+  const { outer } = buildProfile(panelSpec);
   if (outer.length < 3) return "fewer than three segments";
   for (let i = 0; i < outer.length; i++) {
     const end = segEnd(outer[i]);
@@ -168,7 +168,7 @@ function outlineFault(spec: PanelSpec): string | null {
     if (s.kind === "line" && Math.hypot(s.b[0] - s.a[0], s.b[1] - s.a[1]) <= 1e-9) return `short line ${i}`;
   }
   const arcs = outer.filter((s) => s.kind === "arc").length;
-  if (arcs !== (spec.cornerRadius > 0 ? 4 : 0)) return `${arcs} arcs`;
+  if (arcs !== (panelSpec.cornerRadius > 0 ? 4 : 0)) return `${arcs} arcs`;
 
   const pts = polygonOf(outer);
   const n = pts.length;
@@ -232,14 +232,14 @@ const specArb = fc
   });
 
 describe("outline property", () => {
-  it("every drawable spec gives a closed, counter-clockwise outline that never meets itself", () => {
+  it("every drawable panel gives a closed, counter-clockwise outline that never meets itself", () => {
     let drawableWithSlots = 0;
     fc.assert(
-      fc.property(specArb, (spec) => {
-        if (!canDraw(validateSpec(spec))) return true;
-        if (spec.slots.length > 0) drawableWithSlots++;
-        const fault = outlineFault(spec);
-        if (fault) throw new Error(`${fault}: ${JSON.stringify(spec)}`);
+      fc.property(specArb, (panelSpec) => {
+        if (!canDraw(validateSpec(panelSpec))) return true;
+        if (panelSpec.slots.length > 0) drawableWithSlots++;
+        const fault = outlineFault(panelSpec);
+        if (fault) throw new Error(`${fault}: ${JSON.stringify(panelSpec)}`);
         return true;
       }),
       { seed: 20261226, numRuns: 4000 },

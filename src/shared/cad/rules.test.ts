@@ -38,8 +38,8 @@ describe("validateSpec", () => {
     ["thickness as text", { thickness: "5" }],
     ["an endless length", { length: Number.POSITIVE_INFINITY }],
   ])("%s gives the single size error", (_n, over) => {
-    const spec = { ...board(), ...over } as PanelSpec;
-    expect(validateSpec(spec)).toEqual([{ level: "error", code: "size", message: "长、宽、厚都要大于 0" }]);
+    const panelSpec = { ...board(), ...over } as PanelSpec;
+    expect(validateSpec(panelSpec)).toEqual([{ level: "error", code: "size", message: "长、宽、厚都要大于 0" }]);
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe("validateSpec", () => {
   });
 
   it("holes: size, outside, edge web, overlap and slot hits, with refs", () => {
-    const spec = board({
+    const panelSpec = board({
       holes: [
         { x: 20, y: 50, diameter: 0 },
         { x: -1, y: 50, diameter: 8 },
@@ -71,7 +71,7 @@ describe("validateSpec", () => {
       slots: [slot("bottom", 90, 30)],
     });
     const h = (index: number) => ({ kind: "hole", index });
-    expect(validateSpec(spec).filter((i) => i.code.startsWith("hole"))).toEqual([
+    expect(validateSpec(panelSpec).filter((i) => i.code.startsWith("hole"))).toEqual([
       { level: "error", code: "hole_size", message: "孔 1（Φ0）直径要大于 0", refs: [h(0)] },
       { level: "error", code: "hole_outside", message: "孔 2（Φ8）超出板外", refs: [h(1)] },
       { level: "warning", code: "hole_edge", message: "孔 3（Φ8）离板边只剩 2，建议至少 2.5，不然容易崩边", refs: [h(2)] },
@@ -123,8 +123,8 @@ describe("validateSpec", () => {
 
   it("a slot side exactly on the start of the corner radius passes and is tested against T", () => {
     // lo = offset - 2.485 = 5 = R; the web 5 is not below T = 5
-    const spec = board({ slots: [slot("bottom", 7.485, 20)] });
-    expect(codes(spec)).not.toContain("slot_corner");
+    const panelSpec = board({ slots: [slot("bottom", 7.485, 20)] });
+    expect(codes(panelSpec)).not.toContain("slot_corner");
     expect(codes(board({ thickness: 6, slots: [slot("bottom", 7.485, 20)] }))).toContain("slot_end");
   });
 
@@ -164,20 +164,20 @@ describe("validateSpec", () => {
   });
 
   it("a slot without mate thickness is checked against holes and later slots with its width equal to its clearance", () => {
-    const spec = board({
+    const panelSpec = board({
       // width 0.15 reaches the hole at 57.5 and comes within 1 mm of the next slot's side
       holes: [{ x: 57.5, y: 10, diameter: 1 }],
       slots: [slot("bottom", 58, 20, { mateThickness: 0 }), slot("bottom", 61.5, 20)],
     });
-    const issues = validateSpec(spec);
+    const issues = validateSpec(panelSpec);
     expect(issues.map((i) => i.code)).toEqual(["hole_slot", "slot_mate", "slot_overlap", "slot_corner_cnc"]);
     expect(issues.find((i) => i.code === "slot_unmeasured")).toBeUndefined();
   });
 
   it("counts unmeasured slots once", () => {
     const un = { mateMeasured: false };
-    const spec = board({ slots: [slot("bottom", 40, 20, un), slot("bottom", 90, 20, un), slot("top", 90, 20, un)] });
-    expect(find(spec, "slot_unmeasured")).toEqual([
+    const panelSpec = board({ slots: [slot("bottom", 40, 20, un), slot("bottom", 90, 20, un), slot("top", 90, 20, un)] });
+    expect(find(panelSpec, "slot_unmeasured")).toEqual([
       {
         level: "warning",
         code: "slot_unmeasured",
@@ -191,16 +191,16 @@ describe("validateSpec", () => {
     [36, "warning", "：不能用于 3 岁以下产品"],
     [24, "error", "：3 岁以下的产品不能有这样的可拆小零件"],
   ])("small part 40 × 25 × 5 with age %s", (age, level, tail) => {
-    const spec = normalizeSpec({ length: 40, width: 25, thickness: 5, thicknessMeasured: true, cornerRadius: 3, ageMonthsMin: age });
-    const found = find(spec, "small_part");
+    const panelSpec = normalizeSpec({ length: 40, width: 25, thickness: 5, thicknessMeasured: true, cornerRadius: 3, ageMonthsMin: age });
+    const found = find(panelSpec, "small_part");
     expect(found).toEqual([
       { level, code: "small_part", message: `按外形粗判能整个放进小零件试验筒（Φ31.7），以试验筒实测为准${tail}` },
     ]);
-    expect(canDraw(validateSpec(spec))).toBe(true);
+    expect(canDraw(validateSpec(panelSpec))).toBe(true);
   });
 
   it("the findings come in the fixed order", () => {
-    const spec = normalizeSpec({
+    const panelSpec = normalizeSpec({
       length: 30,
       width: 20,
       thickness: 22,
@@ -209,7 +209,7 @@ describe("validateSpec", () => {
       slots: [{ edge: "top", offset: 15, depth: 5, mateThickness: 3 }],
       ageMonthsMin: 12,
     });
-    expect(codes(spec)).toEqual([
+    expect(codes(panelSpec)).toEqual([
       "size_thick",
       "corner_sharp",
       "thickness_nominal",
@@ -239,7 +239,7 @@ describe("canDraw and hasErrors", () => {
     );
   });
 
-  it("a raw spec with non-list holes and slots reads them as empty", () => {
+  it("a raw panel with non-list holes and slots reads them as empty", () => {
     const raw = { ...board(), holes: "x", slots: { a: 1 } } as unknown as PanelSpec;
     expect(validateSpec(raw)).toEqual([]);
   });
