@@ -1,6 +1,9 @@
 // How long the archive's whole-tree passes take on a big product: recompute runs after every edit,
 // summarize on every assistant turn, addPart walks the tree for codes and names.
-import { addPart, createGoods, recompute, summarize, resolveTarget, materialTotals } from "../src/shared/bom";
+import { addPart } from "../src/shared/archive/partEdits";
+import { createGoods } from "../src/shared/archive/tree";
+import { recompute, summarize, materialTotals } from "../src/shared/archive/derived";
+import { resolveTarget } from "../src/shared/archive/targets";
 import { formatNumber } from "../src/shared/numberText";
 
 function time(label: string, runs: number, fn: () => void): void {

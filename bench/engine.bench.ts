@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileStore } from "../src/main/fileStore";
-import { MemoryStore } from "../src/shared/memoryStore";
-import { WorkspaceEngine } from "../src/shared/workspaceEngine";
-import type { PartPatch } from "../src/shared/types";
+import { MemoryStore } from "../src/shared/archive/memoryStore";
+import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
+import type { PartPatch } from "../src/shared/archive/model";
 
 const SIZES = [10, 100, 1000];
 const RUNS = 30;

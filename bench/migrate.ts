@@ -1,6 +1,6 @@
 // Reading cost of product files: a large version-2 product with broken names, and a version-1 product.
-import { migrateProduct } from "../src/shared/migrate";
-import type { Goods, Part } from "../src/shared/types";
+import { migrateProduct } from "../src/shared/archive/migrate";
+import type { Goods, Part } from "../src/shared/archive/model";
 
 const T = "2026-01-01T00:00:00.000Z";
 

@@ -3,8 +3,8 @@
 import { normalizeSpec } from "../src/shared/cad/panelSpec";
 import { buildProfile } from "../src/shared/cad/profile";
 import { canDraw, validateSpec } from "../src/shared/cad/rules";
-import { collectNesting, profilePolygon } from "../src/shared/nesting";
-import type { Goods, Part } from "../src/shared/types";
+import { collectNesting, profilePolygon } from "../src/shared/nest/nesting";
+import type { Goods, Part } from "../src/shared/archive/model";
 
 const T0 = "2026-12-26T00:00:00.000Z";
 const slot = (edge: string, offset: number) => ({ edge, offset, depth: 30, mateThickness: 4.82, mateMeasured: true, clearance: 0.15 });

@@ -1,6 +1,6 @@
 // How many sentences per second the demo brain reads: the demo script, the nesting lines and a mix of
 // drawing, archive and unmatched sentences. Run with `npx tsx bench/parseUtterance.bench.ts`.
-import { parseUtterance, DEMO_SCRIPT, NEST_DEMO_LINES } from "../src/shared/demoBrain";
+import { parseUtterance, DEMO_SCRIPT, NEST_DEMO_LINES } from "../src/shared/assistant/demoBrain";
 
 const MIXED = [
   "把第三条技术要求改成：表面不得有毛刺",

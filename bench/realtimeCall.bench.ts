@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startRelay } from "../test/peers/relay";
 import { WorkspaceClient } from "../src/main/workspaceClient";
-import { ToolHost } from "../src/shared/toolHost";
+import { ToolHost } from "../src/shared/assistant/toolHost";
 import { SettingsStore } from "../src/main/settingsStore";
 import { KeyStore } from "../src/main/shell/keyStore";
 import { AssistantSession } from "../src/main/assistant";

@@ -1,8 +1,8 @@
 // Tool calls per second over the in-page engine with a 200-part product: what one realtime batch costs
 // before any disk or process hop. Run with `npx tsx bench/toolHost.ts`.
-import { ToolHost } from "../src/shared/toolHost";
-import { WorkspaceEngine } from "../src/shared/workspaceEngine";
-import { MemoryStore } from "../src/shared/memoryStore";
+import { ToolHost } from "../src/shared/assistant/toolHost";
+import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
+import { MemoryStore } from "../src/shared/archive/memoryStore";
 
 const engine = new WorkspaceEngine(new MemoryStore());
 const host = new ToolHost(

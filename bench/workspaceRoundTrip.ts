@@ -8,8 +8,8 @@ import { performance } from "node:perf_hooks";
 import { writeAtomic } from "../src/main/atomicWrite";
 import { FileStore } from "../src/main/fileStore";
 import { WorkspaceClient } from "../src/main/workspaceClient";
-import { WorkspaceEngine } from "../src/shared/workspaceEngine";
-import type { OpResult } from "../src/shared/types";
+import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
+import type { OpResult } from "../src/shared/archive/model";
 
 const ROUNDS = Number(process.argv[2] ?? 200);
 const WARMUP = 20;

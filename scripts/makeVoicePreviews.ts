@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { REALTIME_VOICES } from "../src/shared/prompt";
+import { REALTIME_VOICES } from "../src/shared/assistant/prompt";
 
 const outDir = join(import.meta.dirname, "..", "src", "renderer", "public", "voice-previews");
 

@@ -51,4 +51,21 @@ describe("layer rules", () => {
       for (const specifier of imports(f)) if (/(^|\/)renderer\//.test(specifier)) bad.push(`${relative(root, f)} imports ${specifier}`);
     expect(bad).toEqual([]);
   });
+
+  // Which shared folders a shared folder may not reach into: the layers run one way.
+  const sharedFolderRules: ReadonlyArray<readonly [folder: string, forbidden: readonly string[]]> = [
+    ["src/shared/archive", ["src/shared/assistant", "src/shared/nest"]],
+    ["src/shared/cad", ["src/shared/assistant", "src/shared/nest"]],
+  ];
+
+  it.each(sharedFolderRules)("%s imports nothing from %j", (folder, forbidden) => {
+    const bad: string[] = [];
+    for (const f of sources(join(root, folder)))
+      for (const specifier of imports(f)) {
+        if (!specifier.startsWith(".")) continue;
+        const target = relative(root, join(f, "..", specifier));
+        if (forbidden.some((dir) => target === dir || target.startsWith(dir + "/"))) bad.push(`${relative(root, f)} imports ${specifier}`);
+      }
+    expect(bad).toEqual([]);
+  });
 });

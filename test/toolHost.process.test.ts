@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WorkspaceClient } from "../src/main/workspaceClient";
-import { ToolHost } from "../src/shared/toolHost";
-import type { Goods, WorkspaceState } from "../src/shared/types";
-import type { RealtimeEvent } from "../src/shared/realtimeEvents";
-import type { UiAnswer, UiRequest, UiRequester } from "../src/shared/uiRequest";
+import { ToolHost } from "../src/shared/assistant/toolHost";
+import type { Goods, WorkspaceState } from "../src/shared/archive/model";
+import type { RealtimeEvent } from "../src/shared/assistant/realtimeEvents";
+import type { UiAnswer, UiRequest, UiRequester } from "../src/shared/assistant/uiRequest";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-tools-"));
 let client: WorkspaceClient;

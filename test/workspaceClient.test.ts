@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { OpResult, WorkspaceState } from "../src/shared/types";
+import type { OpResult, WorkspaceState } from "../src/shared/archive/model";
 import { WorkspaceClient, type WorkspaceClientOptions } from "../src/main/workspaceClient";
 
 const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");

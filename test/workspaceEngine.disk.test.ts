@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileStore } from "../src/main/fileStore";
-import { WorkspaceEngine } from "../src/shared/workspaceEngine";
-import type { Goods } from "../src/shared/types";
+import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
+import type { Goods } from "../src/shared/archive/model";
 
 let root: string;
 beforeEach(() => {

@@ -1,13 +1,14 @@
 // The one live conversation of the main process: a demo conversation over the demo brain, or a realtime call
 // through the relay. Passes audio and frames on, applies push-to-talk and mute, runs function-call batches on
 // the tool host, and tells the UI everything as realtime events.
-import { DemoEngine, type DemoToolHost } from "../shared/demoEngine";
-import { INSTRUCTIONS, realtimeVoiceId } from "../shared/prompt";
-import { TOOLS } from "../shared/tools";
-import { bytesOf } from "../shared/coerce";
-import { errorEvent, type AudioCodec, type RealtimeEvent } from "../shared/realtimeEvents";
+import { DemoEngine, type DemoToolHost } from "../shared/assistant/demoEngine";
+import { INSTRUCTIONS, realtimeVoiceId } from "../shared/assistant/prompt";
+import { TOOLS } from "../shared/assistant/tools";
+import { bytesOf } from "../shared/assistant/coerce";
+import { errorEvent, type RealtimeEvent } from "../shared/assistant/realtimeEvents";
+import type { AudioCodec } from "../shared/settings";
 import type { Settings, TalkMode } from "../shared/settings";
-import type { ToolOutcome } from "../shared/toolContext";
+import type { ToolOutcome } from "../shared/assistant/toolContext";
 import {
   CONNECT_TIMEOUT_MS,
   RealtimeError,

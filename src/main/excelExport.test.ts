@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
-import type { Goods, MaterialLine, Part, ProcessLine } from "../shared/types";
+import type { Goods, MaterialLine, Part, ProcessLine } from "../shared/archive/model";
 import { FileStore } from "./fileStore";
 
 const T0 = "2026-12-21T01:00:00.000Z";

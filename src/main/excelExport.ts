@@ -1,20 +1,11 @@
 // The archive workbook: five sheets drawn from the product tree, for people who work outside the program.
 import { PRODUCT_NAME } from "../shared/brand";
 import ExcelJS from "exceljs";
-import type { Goods, Part } from "../shared/types";
-import { GOODS_FIELD_LABEL, MRP_TYPE_LABEL } from "../shared/types";
-import {
-  allMaterials,
-  allProcesses,
-  countParts,
-  fieldLabel,
-  flattenParts,
-  formatNumber,
-  holderCode,
-  holderName,
-  materialTotals,
-} from "../shared/bom";
-import { safeName, stamp } from "../shared/store";
+import type { Goods, Part } from "../shared/archive/model";
+import { GOODS_FIELD_LABEL, MRP_TYPE_LABEL } from "../shared/archive/model";
+import { allMaterials, allProcesses, flattenParts, formatNumber, materialTotals } from "../shared/archive/derived";
+import { countParts, fieldLabel, holderCode, holderName } from "../shared/archive/tree";
+import { safeName, stamp } from "../shared/archive/workspaceStore";
 
 export const WORKBOOK_CREATOR = PRODUCT_NAME;
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Goods } from "../shared/types";
-import type { Conversation } from "../shared/conversation";
-import type { HistoryEntry } from "../shared/store";
+import type { Goods } from "../shared/archive/model";
+import type { Conversation } from "../shared/assistant/conversation";
+import type { HistoryEntry } from "../shared/archive/workspaceStore";
 import { FileStore } from "./fileStore";
 
 const T0 = "2026-12-21T01:00:00.000Z";

@@ -2,9 +2,9 @@
 // Only the workspace process writes here; every path that comes from a caller passes a guard first.
 import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import type { Goods } from "../shared/types";
-import type { Conversation } from "../shared/conversation";
-import { migrateProduct } from "../shared/migrate";
+import type { Goods } from "../shared/archive/model";
+import type { Conversation } from "../shared/assistant/conversation";
+import { migrateProduct } from "../shared/archive/migrate";
 import {
   CONV_DIR,
   byUpdatedDesc,
@@ -22,7 +22,7 @@ import {
   type ProductInfo,
   type ProductSummary,
   type WorkspaceStore,
-} from "../shared/store";
+} from "../shared/archive/workspaceStore";
 import { writeAtomic } from "./atomicWrite";
 import { workbookBytes, workbookFileName } from "./excelExport";
 

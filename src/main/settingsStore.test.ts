@@ -3,8 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KeyStore, type KeyHolder } from "./shell/keyStore";
-import { DEFAULT_HOTWORDS, DEFAULT_VOICE, REALTIME_VOICES } from "../shared/prompt";
-import { DEFAULT_NESTING } from "../shared/nesting";
+import { DEFAULT_HOTWORDS, DEFAULT_VOICE, REALTIME_VOICES } from "../shared/assistant/prompt";
+import { DEFAULT_NESTING } from "../shared/nest/nesting";
 import { SettingsStore, defaults } from "./settingsStore";
 
 let dir: string;

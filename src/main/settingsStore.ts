@@ -3,8 +3,8 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import { DEFAULT_HOTWORDS, DEFAULT_VOICE, realtimeVoiceId } from "../shared/prompt";
-import { DEFAULT_NESTING, normalizeNesting } from "../shared/nesting";
+import { DEFAULT_HOTWORDS, DEFAULT_VOICE, realtimeVoiceId } from "../shared/assistant/prompt";
+import { DEFAULT_NESTING, normalizeNesting } from "../shared/nest/nesting";
 import type { Settings, SettingsView, SyncRecord } from "../shared/settings";
 import { PLAIN_PREFIX, defaultKeyStore } from "./shell/keyStore";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MainUiRequests, type UiWindow } from "./uiRequests";
-import { uiRequestId, type SentUiRequest, type UiRequest } from "../shared/uiRequest";
+import { uiRequestId, type SentUiRequest, type UiRequest } from "../shared/assistant/uiRequest";
 
 class FakeWindow implements UiWindow {
   open = true;

@@ -10,7 +10,7 @@ import {
   type UiAnswer,
   type UiRequest,
   type UiRequester,
-} from "../shared/uiRequest";
+} from "../shared/assistant/uiRequest";
 
 /** The window as the registry needs it: whether it exists, and the ui:request push. */
 export interface UiWindow {

@@ -3,9 +3,9 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { fileURLToPath } from "node:url";
-import type { Conversation } from "../shared/conversation";
-import type { MesSyncState, OpResult, WorkspaceState } from "../shared/types";
-import type { FileItem } from "../shared/store";
+import type { Conversation } from "../shared/assistant/conversation";
+import type { MesSyncState, OpResult, WorkspaceState } from "../shared/archive/model";
+import type { FileItem } from "../shared/archive/workspaceStore";
 import {
   parseReply,
   WORKSPACE_SERVICE,

@@ -1,9 +1,9 @@
 // The workspace service process: owns the folder store and the engine, and makes every write into the
 // workspace folder. Requests are handled as they arrive; one waiting for the disk does not hold up the next.
 import { isAbsolute } from "node:path";
-import { WorkspaceEngine } from "../shared/workspaceEngine";
+import { WorkspaceEngine } from "../shared/archive/workspaceEngine";
 import { isEngineOperation, parseRequest, WORKSPACE_SERVICE, type ServiceReply, type ServiceRequest } from "../shared/service";
-import type { FileItem } from "../shared/store";
+import type { FileItem } from "../shared/archive/workspaceStore";
 import { FileStore } from "./fileStore";
 
 const NOT_READY = "工作区还没初始化";

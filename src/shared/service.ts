@@ -1,8 +1,8 @@
 // The protocol between the main process and the workspace service process: one request, one reply,
 // matched by id. Both ends read the method table from here.
-import type { WorkspaceEngine } from "./workspaceEngine";
-import type { WorkspaceState } from "./types";
-import type { FileItem, ProductInfo } from "./store";
+import type { WorkspaceEngine } from "./archive/workspaceEngine";
+import type { WorkspaceState } from "./archive/model";
+import type { FileItem, ProductInfo } from "./archive/workspaceStore";
 
 export const WORKSPACE_SERVICE = "lqn-workspace";
 

@@ -1,7 +1,8 @@
 // The settings record of settings.json and what the UI sees of it. The store itself lives in the main process.
-import type { NestingParams } from "./nesting";
-import type { AudioCodec, ConversationMode } from "./realtimeEvents";
+import type { NestingParams } from "./nest/nesting";
 
+export type ConversationMode = "seed" | "demo";
+export type AudioCodec = "opus" | "pcm";
 export type TalkMode = "call" | "ptt";
 export type CameraMode = "hybrid" | "live" | "off";
 export type LiveFps = "2" | "0.2";

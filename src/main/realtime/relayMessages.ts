@@ -7,7 +7,7 @@ export interface DialogTurn {
   text: string;
 }
 
-import type { AudioCodec } from "../../shared/realtimeEvents";
+import type { AudioCodec } from "../../shared/settings";
 
 export type { AudioCodec };
 

@@ -1,6 +1,6 @@
 // Sheet dimensions as references to spec fields: the words for a picked dimension and the one part
 // edit that gives it a new value, refused when the panel would break a design rule.
-import type { PartPatch } from "../types";
+import type { PartPatch } from "../archive/model";
 import type { PanelHole, PanelPatch, PanelSlot, PanelSpec } from "./panelSpec";
 import { fmt, slotWidth } from "./panelSpec";
 import { listOf, validateSpec } from "./rules";

@@ -10,7 +10,7 @@ import {
   normalizeSlot,
   normGrain,
 } from "./panelSpec";
-import { isRecord } from "../coerce/scalars";
+import { isRecord } from "../readers";
 
 type Loose = Record<string, unknown>;
 

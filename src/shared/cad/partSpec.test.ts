@@ -1,7 +1,7 @@
 import { describe, it, expect } from "vitest";
 import { bomMaterialText, defaultFeatures, parseAgeMonths, specFromPart } from "./partSpec";
-import { add, goodsFixture } from "../testParts";
-import { setMeasurement, updatePart } from "../bom";
+import { add, goodsFixture } from "../archive/testParts";
+import { setMeasurement, updatePart } from "../archive/partEdits";
 
 describe("parseAgeMonths", () => {
   it.each([

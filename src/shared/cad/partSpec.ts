@@ -1,7 +1,7 @@
 // The drawing spec of an archive part: its sizes, bill of materials and drawing parameters joined with
 // the product's data. Every road from the archive to a drawing goes through specFromPart.
-import type { Goods, Part } from "../types";
-import { cumulativeAmount } from "../archiveTree";
+import type { Goods, Part } from "../archive/model";
+import { cumulativeAmount } from "../archive/tree";
 import { roundHalfUp } from "../numberText";
 import type { PanelFeatures, PanelSpec } from "./panelSpec";
 import { normalizeFeatures, normalizeSpec } from "./panelSpec";
