@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pendingAtomicWrites, writeAtomic } from "./atomicWrite";
+import { pendingAtomicWrites, writeAtomic, writeAtomicSync } from "./atomicWrite";
 
 let dir: string;
 
@@ -64,6 +64,29 @@ describe("writeAtomic", () => {
     chmodSync(dir, 0o755);
     expect(readFileSync(target, "utf8")).toBe("old");
     expect(tempsIn(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["asynchronous", (file: string, data: string, mode?: number) => writeAtomic(file, data, { mode })],
+    ["synchronous", (file: string, data: string, mode?: number) => writeAtomicSync(file, data, { mode })],
+  ])("the %s form makes its folder, writes whole and gives a new file the asked permissions", async (_, write) => {
+    const secret = join(dir, "user", "account.json");
+    await write(secret, "{\"refreshEnc\":\"x\"}", 0o600);
+    await write(secret, "{\"refreshEnc\":\"y\"}", 0o600);
+    expect(readFileSync(secret, "utf8")).toBe("{\"refreshEnc\":\"y\"}");
+    expect(statSync(secret).mode & 0o777).toBe(0o600);
+    await write(join(dir, "user", "plain.json"), "{}");
+    expect(statSync(join(dir, "user", "plain.json")).mode & 0o777).toBe(0o666 & ~process.umask());
+    expect(tempsIn(join(dir, "user"))).toEqual([]);
+  });
+
+  it("the synchronous form refuses a path that an asynchronous write is still writing", async () => {
+    const file = join(dir, "settings.json");
+    const pending = writeAtomic(file, "a");
+    expect(() => writeAtomicSync(file, "b")).toThrow(/asynchronous write/);
+    await pending;
+    writeAtomicSync(file, "b");
+    expect(readFileSync(file, "utf8")).toBe("b");
   });
 
   it("refuses data that is neither text nor bytes", async () => {

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import type { Goods } from "../shared/archive/model";
 import type { Conversation } from "../shared/assistant/conversation";
 import type { HistoryEntry } from "../shared/archive/workspaceStore";
+import { spawnSync } from "node:child_process";
 import { FileStore } from "./fileStore";
+import { diskOps, useFileOps } from "./fileOps";
 
 const T0 = "2026-12-21T01:00:00.000Z";
 
@@ -189,6 +191,58 @@ describe("products", () => {
     expect(await store.productInfo(dir)).toEqual({ path: join(root, "ws", dir), name: "木马" });
     writeFileSync(join(root, "ws", dir, "product.json"), "{oops");
     await expect(store.productInfo(dir)).rejects.toThrow(/JSON/);
+  });
+});
+
+describe("temp files", () => {
+  const tempsIn = (folder: string) => readdirSync(folder, { recursive: true, encoding: "utf8" }).filter((n) => n.includes(".tmp-"));
+
+  it("opening a product removes the temp files of writers that are gone, and nothing else", async () => {
+    const dir = await make(goods("LQN-261221-01", "木马"));
+    const base = join(root, "ws", dir);
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const outside = join(root, "outside");
+    mkdirSync(join(base, "photos", "产品"), { recursive: true });
+    mkdirSync(outside);
+    symlinkSync(outside, join(base, "drawings"));
+    const stale = [`product.json.tmp-${gone}-3`, `photos/产品/正面-20261221-090507.jpg.tmp-${gone}-9`, `product.json.tmp-${process.pid}-999999`];
+    const kept = [
+      `product.json.tmp-${process.ppid}-4`, // a writer still running
+      "notes.tmp",
+      "product.json.tmp-abc-1",
+      "说明.tmp-1",
+      "a.tmp-0-1",
+      `photos/产品/背面.jpg.tmp-${gone}-x`,
+    ];
+    for (const name of [...stale, ...kept]) writeFileSync(join(base, name), "x");
+    writeFileSync(join(outside, `a.svg.tmp-${gone}-1`), "x");
+    await store.loadProduct(dir);
+    for (const name of stale) expect(existsSync(join(base, name)), name).toBe(false);
+    for (const name of kept) expect(existsSync(join(base, name)), name).toBe(true);
+    expect(readdirSync(outside)).toEqual([`a.svg.tmp-${gone}-1`]);
+  });
+
+  it.each([
+    ["the product record", (s: FileStore, dir: string) => s.saveProduct(dir, goods("LQN-261221-01", "木马"), entry("x"))],
+    ["a photo", (s: FileStore, dir: string) => s.savePhotoFile(dir, "photos/产品/正面-20261221-090507.jpg", new Uint8Array([1, 2]))],
+    ["a drawing file", (s: FileStore, dir: string) => s.writeFiles(dir, "exports", [{ name: "a.svg", data: "<svg/>" }])],
+  ])("a write of %s whose folder goes to the trash before its rename leaves no temp file in the trashed folder", async (_, write) => {
+    const dir = await make(goods("LQN-261221-01", "木马"));
+    const trashed = join(root, "trashed");
+    const restore = useFileOps({
+      run: async (step) => {
+        if (step.op === "rename") renameSync(join(root, "ws", dir), trashed);
+        return diskOps.run(step);
+      },
+      runSync: diskOps.runSync,
+    });
+    try {
+      await expect(write(store, dir)).rejects.toThrow(/ENOENT/);
+    } finally {
+      restore();
+    }
+    expect(existsSync(join(trashed, "product.json"))).toBe(true);
+    expect(tempsIn(trashed)).toEqual([]);
   });
 });
 

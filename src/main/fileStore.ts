@@ -1,6 +1,6 @@
 // The workspace folder as the archive's store: one folder per product, conversations beside them.
 // Only the workspace process writes here; every path that comes from a caller passes a guard first.
-import { appendFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import { lstat, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Goods } from "../shared/archive/model";
 import type { Conversation } from "../shared/assistant/conversation";
@@ -23,7 +23,7 @@ import {
   type ProductSummary,
   type WorkspaceStore,
 } from "../shared/archive/workspaceStore";
-import { writeAtomic } from "./atomicWrite";
+import { appendLine, makeFolder, removeStaleTemps, writeAtomic } from "./atomicWrite";
 import { workbookBytes, workbookFileName } from "./excelExport";
 
 const PRODUCT_FILE = "product.json";
@@ -125,21 +125,29 @@ export class FileStore implements WorkspaceStore {
   async createProductDir(goods: Goods): Promise<string> {
     const dirName = productDirName(goods);
     const dir = this.productDir(dirName);
-    await mkdir(this.workspaceDir, { recursive: true });
+    await makeFolder(this.workspaceDir, { parents: true });
     try {
       // exclusive: never hand out a folder that another product (readable or not) already uses
-      await mkdir(dir);
+      await makeFolder(dir, { exclusive: true });
     } catch (err) {
       if (code(err) === "EEXIST") throw new Error(`产品文件夹「${dirName}」已存在，没有新建产品`);
       throw err;
     }
-    await mkdir(join(dir, "photos"), { recursive: true });
-    await mkdir(join(dir, "exports"), { recursive: true });
+    await makeFolder(join(dir, "photos"));
+    await makeFolder(join(dir, "exports"));
     return dirName;
   }
 
   async loadProduct(dirName: string): Promise<Goods> {
-    return this.readProduct(dirName);
+    const goods = await this.readProduct(dirName);
+    // temp files of writers killed mid-write stay behind; opening the product clears them
+    try {
+      const removed = await removeStaleTemps(this.productDir(dirName));
+      if (removed > 0) console.log(`[lqn] removed ${removed} stale temp files in ${dirName}`);
+    } catch (err) {
+      console.error(`[lqn] sweeping temp files of ${dirName} failed: ${(err as Error).message}`);
+    }
+    return goods;
   }
 
   async productInfo(dirName: string): Promise<ProductInfo> {
@@ -174,7 +182,7 @@ export class FileStore implements WorkspaceStore {
       const dir = await this.existingProductDir(dirName);
       await writeAtomic(join(dir, PRODUCT_FILE), record, { parents: false });
       // appending follows a link, so the log must really be inside the folder
-      await appendFile(await this.inside(dir, HISTORY_FILE), line, "utf8");
+      await appendLine(await this.inside(dir, HISTORY_FILE), line);
     });
     this.saves.set(key, run);
     return run.finally(() => {
@@ -220,7 +228,7 @@ export class FileStore implements WorkspaceStore {
 
   async listConversations(): Promise<ConversationSummary[]> {
     const dir = join(this.workspaceDir, CONV_DIR);
-    await mkdir(dir, { recursive: true });
+    await makeFolder(dir, { parents: true });
     const names = (await readdir(dir)).filter((n) => n.endsWith(".json"));
     const found = await Promise.all(
       names.map(async (name) => {
@@ -291,7 +299,7 @@ export class FileStore implements WorkspaceStore {
   }
 
   private async folderNames(): Promise<string[]> {
-    await mkdir(this.workspaceDir, { recursive: true });
+    await makeFolder(this.workspaceDir, { parents: true });
     const entries = await readdir(this.workspaceDir, { withFileTypes: true });
     return entries.filter((e) => e.isDirectory() && !e.name.startsWith(".")).map((e) => e.name);
   }
@@ -325,11 +333,7 @@ async function mkdirBelow(base: string, dir: string): Promise<void> {
   let path = base;
   for (const segment of rel.split(sep)) {
     path = join(path, segment);
-    try {
-      await mkdir(path);
-    } catch (err) {
-      if (code(err) !== "EEXIST") throw err;
-    }
+    await makeFolder(path);
   }
 }
 
