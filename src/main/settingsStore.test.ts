@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KeyStore, type KeyHolder } from "./shell/keyStore";
@@ -60,7 +60,7 @@ describe("loading", () => {
     const text = readFileSync(file, "utf8");
     expect(text).toBe(JSON.stringify(s.get(), null, 2));
     expect(text.endsWith("\n")).toBe(false);
-    expect(existsSync(file + ".tmp")).toBe(false);
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
   });
 
   it("gives each store its own nesting default", () => {
@@ -108,6 +108,25 @@ describe("loading", () => {
     const s = open();
     expect(s.get().mode).toBe("demo");
     expect(readFileSync(file, "utf8")).toBe("{ not json");
+  });
+
+  it.each([
+    ["cut short", '{"mesSecretEnc": "c2VhbGVk", "cloudSync": {"userId": "u1", "ver'],
+    ["not a record", '["mesSecretEnc"]'],
+    ["empty", ""],
+  ])("a file %s is kept beside the new one before the first save, and only once", (_, text) => {
+    writeFileSync(file, text);
+    const s = open();
+    s.update({ speed: 10 });
+    expect(readFileSync(join(dir, "settings.json.bad"), "utf8")).toBe(text);
+    expect(readStored().speed).toBe(10);
+    s.update({ speed: 20 });
+    expect(readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.bad"]);
+    // a second damaged file never replaces the first one kept
+    writeFileSync(file, "{");
+    open().update({ speed: 30 });
+    expect(readFileSync(join(dir, "settings.json.bad"), "utf8")).toBe(text);
+    expect(readFileSync(join(dir, "settings.json.bad-2"), "utf8")).toBe("{");
   });
 
   it("stored values of the wrong type keep their defaults; a __proto__ key reaches no prototype", () => {

@@ -1,11 +1,12 @@
 // settings.json in the user-data folder: defaults under the stored values, older keys migrated, secrets only
 // sealed by the operating system's key store, and a view for the UI without secrets or the sync record.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { basename, isAbsolute, join } from "node:path";
 import { DEFAULT_HOTWORDS, DEFAULT_VOICE, realtimeVoiceId } from "../shared/assistant/prompt";
 import { DEFAULT_NESTING, normalizeNesting } from "../shared/nest/nesting";
 import type { Settings, SettingsView, SyncRecord } from "../shared/settings";
+import { removeStaleTempsSync, renameDurableSync, writeAtomicSync } from "./atomicWrite";
 import { PLAIN_PREFIX, defaultKeyStore } from "./shell/keyStore";
 
 export type { Settings, SettingsView, SyncRecord } from "../shared/settings";
@@ -80,6 +81,8 @@ export class SettingsStore {
   private readonly keys: SecretBox;
   /** The signing secret of this run when the key store could not seal it; never written anywhere. */
   private runSecret: string | null = null;
+  /** The file could not be read as settings: it is kept beside the new one before the first save. */
+  private damaged: boolean;
 
   constructor(
     readonly userDataDir: string,
@@ -87,8 +90,10 @@ export class SettingsStore {
   ) {
     this.file = join(userDataDir, SETTINGS_FILE);
     this.keys = options.keys ?? defaultKeyStore();
-    const { data, mustSave } = load(this.file, options.home ?? homedir());
+    removeStaleTempsSync(this.file);
+    const { data, mustSave, damaged } = load(this.file, options.home ?? homedir());
     this.data = data;
+    this.damaged = damaged;
     if (mustSave) this.save();
   }
 
@@ -144,19 +149,16 @@ export class SettingsStore {
     return this.view();
   }
 
-  /** Writes the whole record through a temporary file and a rename; fails with the file system's error. */
+  /** Writes the whole record through the atomic writer (owner-only); fails with the file system's error. */
   save(): void {
     this.resealPlainSecret();
-    mkdirSync(this.userDataDir, { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    const fd = openSync(tmp, "w", 0o600);
-    try {
-      writeSync(fd, JSON.stringify(this.data, null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+    if (this.damaged) {
+      // an unreadable file may still hold the sealed secret and the sync record: keep it for the user
+      const kept = keepAside(this.file);
+      console.error(`[lqn] settings.json could not be read; kept as ${kept}`);
+      this.damaged = false;
     }
-    renameSync(tmp, this.file);
+    writeAtomicSync(this.file, JSON.stringify(this.data, null, 2), { mode: 0o600 });
   }
 
   /** An older readable "plain:" secret is sealed now, or, with no key store, kept for this run only. */
@@ -172,14 +174,28 @@ export class SettingsStore {
   }
 }
 
-/** The stored record over the defaults, migrated; `mustSave` when a migration has to reach the file now. */
-function load(file: string, home: string): { data: Settings; mustSave: boolean } {
+/** Moves an unreadable file to the first free name of file.bad, file.bad-2, …; answers that name. */
+function keepAside(file: string): string {
+  let name = `${file}.bad`;
+  for (let n = 2; existsSync(name); n++) name = `${file}.bad-${n}`;
+  renameDurableSync(file, name);
+  return basename(name);
+}
+
+/**
+ * The stored record over the defaults, migrated; `mustSave` when a migration has to reach the file now, `damaged`
+ * when a file is there but holds no settings record.
+ */
+function load(file: string, home: string): { data: Settings; mustSave: boolean; damaged: boolean } {
   let stored: Rec = {};
+  let damaged = false;
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (isRec(parsed)) stored = parsed;
-  } catch {
+    else damaged = true;
+  } catch (err) {
     // missing or unreadable: the defaults, and the file stays as it is until the next save
+    damaged = (err as NodeJS.ErrnoException).code !== "ENOENT";
   }
   const data = defaults(home);
   for (const [key, value] of Object.entries(stored)) {
@@ -207,5 +223,5 @@ function load(file: string, home: string): { data: Settings; mustSave: boolean }
     for (const k of legacy) delete data[k];
     mustSave = true;
   }
-  return { data, mustSave };
+  return { data, mustSave, damaged };
 }
