@@ -6,16 +6,19 @@ import path from "node:path";
 import { ChannelHub } from "../src/main/shell/channels";
 import { findBrowser } from "../src/main/shell/browser";
 import { MainWindow } from "../src/main/shell/window";
+import type { RequestChannel } from "../src/shared/channels";
 
 const MB5 = 5 * 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-"));
 const hub = new ChannelHub();
 const big = new Uint8Array(MB5).map((_, i) => (i * 31) & 0xff);
-hub.handle("bench:ping", (_e, x) => x);
-hub.handle("bench:sink", (_e, bytes) => (bytes as Uint8Array).length);
-hub.handle("bench:source", () => big);
+// Real channels with bench handlers: ping echoes, sink counts the bytes, source answers 5 MB, cancel acknowledges.
+const handleAny = (channel: RequestChannel, fn: (...args: any[]) => unknown) => hub.handle(channel, fn as never);
+handleAny("ws:create", (_e, x) => x);
+handleAny("ws:photo", (_e, bytes: Uint8Array) => bytes.length);
+handleAny("cad:load", () => big);
 let acked: (() => void) | null = null;
-hub.on("bench:ack", () => acked?.());
+hub.on("rt:cancel", () => acked?.());
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -33,15 +36,15 @@ try {
   const rtt = await page.evaluate(async () => {
     const lqn = (window as any).lqn;
     const payload = { id: "p1", text: "蓝鳍".repeat(100) };
-    for (let i = 0; i < 100; i++) await lqn.invoke("bench:ping", payload);
+    for (let i = 0; i < 100; i++) await lqn.createProduct(payload);
     const times: number[] = [];
     for (let i = 0; i < 1000; i++) {
       const t = performance.now();
-      await lqn.invoke("bench:ping", payload);
+      await lqn.createProduct(payload);
       times.push(performance.now() - t);
     }
     const t0 = performance.now();
-    await Promise.all(Array.from({ length: 2000 }, () => lqn.invoke("bench:ping", payload)));
+    await Promise.all(Array.from({ length: 2000 }, () => lqn.createProduct(payload)));
     return { times, concurrent: performance.now() - t0 };
   });
   console.log(`request round trip (≈640 B): median ${median(rtt.times).toFixed(3)} ms over 1000 calls`);
@@ -53,7 +56,7 @@ try {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      const len = await lqn.invoke("bench:sink", bytes);
+      const len = await lqn.savePhoto(bytes);
       if (len !== n) throw new Error("wrong length " + len);
       times.push(performance.now() - t);
     }
@@ -64,19 +67,19 @@ try {
     const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t = performance.now();
-      const bytes = await lqn.invoke("bench:source");
+      const bytes = await lqn.cadLoad();
       if (bytes.length !== n) throw new Error("wrong length");
       times.push(performance.now() - t);
     }
     return times;
   }, MB5);
-  await page.evaluate(() => (window as any).lqn.on("bench:big", () => (window as any).lqn.send("bench:ack")));
+  await page.evaluate(() => (window as any).lqn.onState(() => (window as any).lqn.cancelResponse()));
   const pushes: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
     await new Promise<void>((r) => {
       acked = r;
-      win.send("bench:big", big);
+      win.send("ws:stateChanged", big as never);
     });
     pushes.push(performance.now() - t);
   }

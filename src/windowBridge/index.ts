@@ -1,5 +1,6 @@
-// The window bridge script: injected before the page's own code, it builds `window.lqn` over the shell's transport.
-// The full set of bridge members is built on these three functions.
+// The window bridge script: injected before the page's own code, it builds `window.lqn`, the `Bridge`, over the
+// shell's transport.
+import { createWindowBridge } from "./bridge";
 import { installTransport } from "./transport";
 
 declare const __LQN_BOOT__: { platform: string } | undefined;
@@ -7,13 +8,7 @@ declare const __LQN_BOOT__: { platform: string } | undefined;
 function install(): void {
   const transport = installTransport();
   const boot = typeof __LQN_BOOT__ === "object" && __LQN_BOOT__ ? __LQN_BOOT__ : { platform: "unknown" };
-  const lqn = Object.freeze({
-    kind: "desktop",
-    platform: boot.platform,
-    invoke: transport.invoke,
-    send: transport.send,
-    on: transport.on,
-  });
+  const lqn = createWindowBridge(transport, boot.platform);
   Object.defineProperty(globalThis, "lqn", { value: lqn, writable: false, configurable: false, enumerable: true });
 }
 

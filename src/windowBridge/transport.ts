@@ -1,5 +1,6 @@
 // Page side of the bridge transport: calls and sends go out through the binding the main process installed,
 // replies and pushes come back through one receiver function that only the main process calls.
+import { CodedError } from "../shared/errors";
 import {
   BINDING_NAME,
   RECEIVER_NAME,
@@ -18,14 +19,10 @@ export interface Transport {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-/** A failed request: the handler's message and, where it had one, its code. */
-export class BridgeCallError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = "BridgeCallError";
+/** A failed request: the handler's message and its code ("error" when the handler gave none). */
+export class BridgeCallError extends CodedError {
+  constructor(message: string, code = "error") {
+    super(code, message);
   }
 }
 

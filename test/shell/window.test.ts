@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChannelHub } from "../../src/main/shell/channels";
 import { findBrowser } from "../../src/main/shell/browser";
 import { MainWindow } from "../../src/main/shell/window";
+import type { RequestChannel } from "../../src/shared/channels";
 
 const PNG_1x1 = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
@@ -17,6 +18,8 @@ let dir: string;
 let ws: string;
 let win: MainWindow;
 const hub = new ChannelHub();
+// Test handlers answer what the test needs, not what the channel's type says.
+const handleAny = (h: ChannelHub, channel: RequestChannel, fn: (e: unknown, ...args: any[]) => unknown) => h.handle(channel, fn as never);
 const sends: unknown[][] = [];
 const external: string[] = [];
 const echoCalls: unknown[][] = [];
@@ -31,18 +34,20 @@ beforeAll(async () => {
   fs.copyFileSync(path.join(fixtures, "clip.webm"), path.join(ws, "产品 A", "videos", "clip.webm"));
   fs.writeFileSync(path.join(dir, "secret.txt"), "outside the workspace");
 
-  hub.handle("test:echo", (_e, ...args) => {
+  // Real channels with test handlers: the photo channel echoes its arguments, the create channel answers late.
+  handleAny(hub, "ws:photo", (_e, ...args) => {
     echoCalls.push(args);
     return args;
   });
-  hub.handle("test:slow", async (_e, ms, tag) => {
+  handleAny(hub, "ws:create", async (_e, name: string) => {
+    const [ms, tag] = name.split(":");
     await new Promise((r) => setTimeout(r, Number(ms)));
     return tag;
   });
-  hub.handle("test:fail", () => {
+  hub.handle("ws:state", () => {
     throw Object.assign(new Error("工作区进程退出（1）"), { code: "exited" });
   });
-  hub.on("test:seq", (_e, n) => void sends.push([n]));
+  hub.on("rt:audio", (_e, n) => void sends.push([n]));
 
   for (const m of ["log", "warn", "error"] as const) {
     const orig = console[m].bind(console);
@@ -99,15 +104,15 @@ describe("main window over headless Chromium", () => {
   it("carries requests with typed arrays both ways and answers concurrent calls in any order", async () => {
     const back = await win.page.evaluate(async () => {
       const lqn = (window as any).lqn;
-      const [r] = await lqn.invoke("test:echo", {
+      const [r] = await lqn.savePhoto({
         jpeg: new Uint8Array([1, 2, 255]),
         verts: new Float32Array([0.5, -1.25]),
         tris: new Uint32Array([0, 4294967295]),
       });
       const order: string[] = [];
       await Promise.all([
-        lqn.invoke("test:slow", 150, "slow").then((t: string) => order.push(t)),
-        lqn.invoke("test:slow", 10, "fast").then((t: string) => order.push(t)),
+        lqn.createProduct("150:slow").then((t: string) => order.push(t)),
+        lqn.createProduct("10:fast").then((t: string) => order.push(t)),
       ]);
       return {
         kinds: [r.jpeg.constructor.name, r.verts.constructor.name, r.tris.constructor.name],
@@ -123,30 +128,30 @@ describe("main window over headless Chromium", () => {
     expect(args.verts).toBeInstanceOf(Float32Array);
   });
 
-  it("rejects a failed request with the handler's text and code, and an unknown channel", async () => {
+  it("rejects a failed request with the handler's text and code, and a channel without a handler", async () => {
     const errors = await win.page.evaluate(async () => {
       const lqn = (window as any).lqn;
-      const a = await lqn.invoke("test:fail").catch((e: any) => [e.message, e.code]);
-      const b = await lqn.invoke("nope:nothing").catch((e: any) => [e.message, e.code]);
+      const a = await lqn.getState().catch((e: any) => [e.name, e.message, e.code]);
+      const b = await lqn.listProducts().catch((e: any) => [e.name, e.message, e.code]);
       return [a, b];
     });
     expect(errors).toEqual([
-      ["工作区进程退出（1）", "exited"],
-      ["no handler for channel nope:nothing", "unknown_channel"],
+      ["BridgeCallError", "工作区进程退出（1）", "exited"],
+      ["BridgeCallError", "no handler for channel ws:list", "unknown_channel"],
     ]);
   });
 
   it("keeps one-way sends in order", async () => {
     sends.length = 0;
     await win.page.evaluate(() => {
-      for (let i = 0; i < 300; i++) (window as any).lqn.send("test:seq", i);
+      for (let i = 0; i < 300; i++) (window as any).lqn.sendAudio(i);
     });
     await until(() => sends.length === 300);
     expect(sends.map(([n]) => n)).toEqual([...Array(300).keys()]);
   });
 
   it("pushes payloads to the page while it exists", async () => {
-    expect(win.send("test:push", { state: 1, frame: new Uint8Array([9, 8]) })).toBe(true);
+    expect(win.send("ws:stateChanged", { state: 1, frame: new Uint8Array([9, 8]) } as never)).toBe(true);
     await until(async () => (await win.page.evaluate(() => (window as any).pushes.length)) === 1);
     const got = await win.page.evaluate(() => {
       const p = (window as any).pushes[0];
@@ -162,7 +167,7 @@ describe("main window over headless Chromium", () => {
     const before = echoCalls.length;
     await win.page.evaluate((attr) => {
       const f = document.createElement("iframe");
-      const msg = JSON.stringify({ k: "call", id: 1, ch: "test:echo", args: ["from a child frame"] });
+      const msg = JSON.stringify({ k: "call", id: 1, ch: "ws:photo", args: ["from a child frame"] });
       const html = `<script>__lqnPost(${JSON.stringify(msg)})</script>`;
       if (attr === "srcdoc") f.srcdoc = html;
       else f.src = "data:text/html," + encodeURIComponent(html);
@@ -298,7 +303,7 @@ describe("main window over headless Chromium", () => {
     }
     await closed;
     expect(other.isDestroyed()).toBe(true);
-    expect(other.send("test:push", 1)).toBe(false);
+    expect(other.send("ws:stateChanged", 1 as never)).toBe(false);
   });
 
   it("loads a development server's page instead, with the bridge at that origin", async () => {
@@ -310,7 +315,7 @@ describe("main window over headless Chromium", () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     const port = (server.address() as { port: number }).port;
     const devHub = new ChannelHub();
-    devHub.handle("test:echo", (_e, x) => x);
+    handleAny(devHub, "ws:create", (_e, x) => x);
     const dev = await MainWindow.open({
       browserPath: findBrowser()!,
       profileDir: path.join(dir, "profile4"),
@@ -326,7 +331,7 @@ describe("main window over headless Chromium", () => {
       const url = new URL(dev.page.url());
       expect(url.origin).toBe(`http://127.0.0.1:${port}`);
       expect(url.searchParams.getAll("tab")).toEqual(["结构"]);
-      expect(await dev.page.evaluate(() => (window as any).lqn.invoke("test:echo", "开发"))).toBe("开发");
+      expect(await dev.page.evaluate(() => (window as any).lqn.createProduct("开发"))).toBe("开发");
     } finally {
       await dev.close();
       await new Promise((r) => server.close(r));
@@ -347,7 +352,7 @@ describe("main window over headless Chromium", () => {
       const cdp = await third.page.createCDPSession();
       cdp.send("Page.crash").catch(() => {});
       await until(() => logged.some((l) => l.startsWith("[lqn] renderer gone")));
-      expect(third.send("test:push", 1)).toBe(false);
+      expect(third.send("ws:stateChanged", 1 as never)).toBe(false);
     } finally {
       await third.close();
     }

@@ -1,6 +1,7 @@
 // The application's lifecycle: ready, the single-instance lock, the one main window, and the quit pipeline
 // (signals, window closed, explicit quit) with holds such as "close the call first, at most 2 s".
 import { EventEmitter } from "node:events";
+import type { PushChannel, PushChannels } from "../../shared/channels";
 import { findBrowser, hasDisplay } from "./browser";
 import { ChannelHub } from "./channels";
 import { shellLog } from "./log";
@@ -145,7 +146,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
   }
 
   /** Pushes a payload on a channel to the window while it exists; otherwise dropped, never queued. */
-  send(channel: string, payload: unknown): boolean {
+  send<C extends PushChannel>(channel: C, payload: PushChannels[C]): boolean {
     return this.mainWindow()?.send(channel, payload) ?? false;
   }
 

@@ -6,6 +6,7 @@ import { APP_ORIGIN, answerApp } from "./appOrigin";
 import { BridgeLink } from "./bridgeTransport";
 import { bridgeScript } from "./bridgeScript";
 import { launchBrowser } from "./browser";
+import type { PushChannel, PushChannels } from "../../shared/channels";
 import type { ChannelHub } from "./channels";
 import type { RequestAnswer } from "./fileAnswer";
 import { answerLqn } from "./lqnScheme";
@@ -259,7 +260,7 @@ export class MainWindow extends EventEmitter<WindowEvents> {
   }
 
   /** Pushes one payload on a channel while the window exists; dropped otherwise (nothing is queued). */
-  send(channel: string, payload: unknown): boolean {
+  send<C extends PushChannel>(channel: C, payload: PushChannels[C]): boolean {
     if (this.destroyed) return false;
     return this.link.push(channel, payload);
   }
