@@ -142,6 +142,24 @@ describe("client over the workspace process", () => {
     expect((await c.getState()).dirName).toBeNull();
   });
 
+  it("a process that stops answering fails the call after the bound and is ended; what it acknowledged stays", async () => {
+    const c = client();
+    const dir = freshDir();
+    await c.init(dir);
+    const { state } = await c.createProduct("小书架");
+    expect((await c.addPart({ part_name: "侧板", length: 300 } as never)).ok).toBe(true);
+    c.callTimeoutMs = 300;
+    c.proc.kill("SIGSTOP");
+    await expect(c.addPart({ part_name: "背板" } as never)).rejects.toThrow("工作区进程超过 0.3 秒没有回应（addPart），已结束该进程");
+    await ended(c);
+    await expect(c.getState()).rejects.toThrow("工作区进程退出（SIGKILL）");
+
+    const again = client();
+    await again.init(dir);
+    const reopened = await again.openProduct(state.dirName!);
+    expect(reopened.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
+  });
+
   it("deleteProduct moves the folder to the system trash", async () => {
     const c = client();
     const dir = freshDir();

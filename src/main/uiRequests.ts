@@ -1,6 +1,7 @@
 // The main process's side of the UI request round trip: sends a request to the window, waits for
 // the answer on ui:respond by id, and gives up after the kind's time-out.
 
+import { Correlator } from "../shared/correlator";
 import {
   UI_NO_WINDOW,
   UI_TIMED_OUT,
@@ -19,8 +20,8 @@ export interface UiWindow {
 }
 
 export class MainUiRequests implements UiRequester {
-  /** Request id → the function that completes the waiting request. */
-  private readonly pendingUi = new Map<string, (answer: UiAnswer) => void>();
+  /** Request id → the request waiting for its answer. */
+  private readonly pendingUi = new Correlator<string, UiAnswer>();
 
   constructor(
     private readonly window: UiWindow,
@@ -32,33 +33,20 @@ export class MainUiRequests implements UiRequester {
     let id = this.makeId();
     // Two requests in the same millisecond could draw the same four characters.
     while (this.pendingUi.has(id)) id = this.makeId();
-    return new Promise<UiAnswer>((resolve) => {
-      const timer = setTimeout(() => {
-        this.pendingUi.delete(id);
-        resolve({ ok: false, reason: UI_TIMED_OUT });
-      }, uiTimeout(req.kind));
-      this.pendingUi.set(id, (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      });
-      try {
-        this.window.send({ ...req, id });
-      } catch {
-        // The window went away between the check and the push: nobody can answer.
-        clearTimeout(timer);
-        this.pendingUi.delete(id);
-        resolve({ ok: false, reason: UI_NO_WINDOW });
-      }
-    });
+    const answer = this.pendingUi.wait(id, { ms: uiTimeout(req.kind), onTimeout: () => ({ ok: false, reason: UI_TIMED_OUT }) });
+    try {
+      this.window.send({ ...req, id });
+    } catch {
+      // The window went away between the check and the push: nobody can answer.
+      this.pendingUi.resolve(id, { ok: false, reason: UI_NO_WINDOW });
+    }
+    return answer;
   }
 
   /** ui:respond. The answer is handed on unchanged; an id that is not pending is ignored. */
   respond(id: unknown, answer: unknown): void {
     if (typeof id !== "string") return;
-    const complete = this.pendingUi.get(id);
-    if (!complete) return;
-    this.pendingUi.delete(id);
-    complete(answer as UiAnswer);
+    this.pendingUi.resolve(id, answer as UiAnswer);
   }
 
   /** How many requests still wait for an answer. */

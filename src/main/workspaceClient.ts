@@ -1,22 +1,29 @@
 // The main process's handle on the workspace service process: the engine's operations as calls, and every
 // new WorkspaceState told as the event "state".
-import { fork, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { fileURLToPath } from "node:url";
-import type { Conversation } from "../shared/assistant/conversation";
-import type { MesSyncState, OpResult, WorkspaceState } from "../shared/archive/model";
-import type { FileItem } from "../shared/archive/workspaceStore";
+import type { OpResult, WorkspaceState } from "../shared/archive/model";
 import {
-  parseReply,
+  ENGINE_OPERATIONS,
   WORKSPACE_SERVICE,
   type MethodArgs,
+  type MethodName,
   type MethodResult,
-  type ServiceRequest,
-  type WorkspaceMethod,
+  type WorkerOwnMethods,
+  type WorkspaceEngineOperations,
+  type WorkspaceMethods,
 } from "../shared/service";
+import { ServiceClient } from "./serviceClient";
 
 /** Moves a file or folder to the system trash. */
 export type TrashMover = (path: string) => Promise<void>;
+
+/**
+ * How long a call may go unanswered before the process counts as hung. An Excel export of 1000 parts
+ * takes about half a second; the slowest calls (large videos, exports) stay far below this.
+ */
+export const WORKSPACE_CALL_TIMEOUT_MS = 60_000;
 
 export interface WorkspaceClientOptions {
   /** the worker's entry file; by default the workspaceWorker beside this module */
@@ -28,11 +35,8 @@ export interface WorkspaceClientOptions {
   trash?: TrashMover;
   /** decides the trash's name in messages (回收站 on Windows, 废纸篓 elsewhere) */
   platform?: NodeJS.Platform;
-}
-
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (err: Error) => void;
+  /** a call unanswered this long fails and the process is ended; by default WORKSPACE_CALL_TIMEOUT_MS */
+  callTimeoutMs?: number;
 }
 
 const defaultTrash: TrashMover = async (path) => {
@@ -52,7 +56,13 @@ function defaultScript(): { script: string; execArgv: string[] } {
 
 type StateListener = (state: WorkspaceState) => void;
 
-export interface WorkspaceClient {
+/** The methods whose answer is an OpResult: the ones `op` may send. */
+type OpMethod = { [K in MethodName<WorkspaceMethods>]: MethodResult<WorkspaceMethods, K> extends OpResult ? K : never }[MethodName<WorkspaceMethods>];
+
+/** The engine's operations, handed on under their own names (made below from the operation table). */
+type Forwarded = Omit<WorkspaceEngineOperations, "deleteProduct"> & Pick<WorkerOwnMethods, "writeFiles" | "readText">;
+
+export interface WorkspaceClient extends Forwarded {
   on(event: "state", listener: StateListener): this;
   once(event: "state", listener: StateListener): this;
   off(event: "state", listener: StateListener): this;
@@ -61,10 +71,7 @@ export interface WorkspaceClient {
 
 export class WorkspaceClient extends EventEmitter {
   readonly proc: ChildProcess;
-  private seq = 0;
-  private readonly pending = new Map<number, Pending>();
-  /** set once the process has gone: every later call fails with it at once */
-  private exitText: string | null = null;
+  private readonly service: ServiceClient<WorkspaceMethods>;
   /** bumped by each init, so that answers of the old engine emit no state */
   private generation = 0;
   private readonly trash: TrashMover;
@@ -75,47 +82,32 @@ export class WorkspaceClient extends EventEmitter {
     const def = defaultScript();
     this.trash = options.trash ?? defaultTrash;
     this.platform = options.platform ?? process.platform;
-    this.proc = fork(options.script ?? def.script, [`--service=${WORKSPACE_SERVICE}`], {
+    this.service = new ServiceClient<WorkspaceMethods>({
+      service: WORKSPACE_SERVICE,
+      label: "工作区进程",
+      script: options.script ?? def.script,
       execArgv: options.execArgv ?? (options.script ? [] : def.execArgv),
       env: options.env ?? process.env,
-      serialization: "advanced", // photo and drawing bytes stay byte arrays
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      callTimeoutMs: options.callTimeoutMs ?? WORKSPACE_CALL_TIMEOUT_MS,
     });
-    this.proc.on("message", (msg) => this.onReply(msg));
-    this.proc.once("exit", (code, signal) => this.onExit(code ?? signal ?? "unknown"));
-    this.proc.on("error", (err) => {
-      // a process that could not start, or a channel that broke: nothing more will answer
-      if (this.proc.exitCode === null && this.proc.signalCode === null && this.proc.pid === undefined) {
-        this.onExit((err as NodeJS.ErrnoException).code ?? err.message);
-      }
-    });
+    this.proc = this.service.start();
   }
 
-  /** One request to the service process; answers its result or fails with its error text. */
-  call<M extends WorkspaceMethod>(method: M, ...args: MethodArgs<M>): Promise<MethodResult<M>>;
-  call(method: string, ...args: unknown[]): Promise<unknown>;
-  call(method: string, ...args: unknown[]): Promise<unknown> {
-    if (this.exitText !== null) return Promise.reject(new Error(this.exitText));
-    const id = ++this.seq;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const request: ServiceRequest = { id, method, args };
-      const failSend = (err: Error | null) => {
-        // a closed channel means the process is going: its exit fails the call with the exit text
-        if (!err || !this.pending.has(id) || !this.proc.connected) return;
-        this.pending.delete(id);
-        reject(err);
-      };
-      try {
-        this.proc.send(request, failSend);
-      } catch (err) {
-        failSend(err as Error);
-      }
-    });
+  /** The bound of each call made from now on; a call unanswered this long fails and ends the process. */
+  get callTimeoutMs(): number | undefined {
+    return this.service.callTimeoutMs;
+  }
+  set callTimeoutMs(ms: number | undefined) {
+    this.service.callTimeoutMs = ms;
+  }
+
+  /** One request to the service process; answers its result or fails with its error. */
+  call<K extends MethodName<WorkspaceMethods>>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<MethodResult<WorkspaceMethods, K>> {
+    return this.service.call(method, ...args);
   }
 
   /** An engine operation that changes state: emits "state" with its result's state, ok or not. */
-  async op<M extends WorkspaceMethod>(method: M, ...args: MethodArgs<M>): Promise<OpResult> {
+  async op<K extends OpMethod>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<OpResult> {
     const generation = this.generation;
     const result = (await this.call(method, ...args)) as OpResult;
     if (generation === this.generation && result && result.state) this.emit("state", result.state);
@@ -128,94 +120,6 @@ export class WorkspaceClient extends EventEmitter {
     const state = await this.call("init", workspaceDir);
     if (generation === this.generation) this.emit("state", state);
     return state;
-  }
-
-  // ---- plain calls ----
-  getState() {
-    return this.call("getState");
-  }
-  listProducts() {
-    return this.call("listProducts");
-  }
-  summary() {
-    return this.call("summary");
-  }
-  describe(...args: MethodArgs<"describe">) {
-    return this.call("describe", ...args);
-  }
-  writeFiles(dirName: string, relDir: string, items: FileItem[]) {
-    return this.call("writeFiles", dirName, relDir, items);
-  }
-  readText(dirName: string, relPath: string) {
-    return this.call("readText", dirName, relPath);
-  }
-  listConversations() {
-    return this.call("listConversations");
-  }
-  loadConversation(id: string) {
-    return this.call("loadConversation", id);
-  }
-  saveConversation(conversation: Conversation) {
-    return this.call("saveConversation", conversation);
-  }
-  deleteConversation(id: string) {
-    return this.call("deleteConversation", id);
-  }
-
-  // ---- operations (emit "state") ----
-  createProduct(...args: MethodArgs<"createProduct">) {
-    return this.op("createProduct", ...args);
-  }
-  createSampleProduct() {
-    return this.op("createSampleProduct");
-  }
-  undoPart(target?: string | null, redo = false) {
-    return this.op("undoPart", target, redo);
-  }
-  openProduct(...args: MethodArgs<"openProduct">) {
-    return this.op("openProduct", ...args);
-  }
-  updateProduct(...args: MethodArgs<"updateProduct">) {
-    return this.op("updateProduct", ...args);
-  }
-  select(...args: MethodArgs<"select">) {
-    return this.op("select", ...args);
-  }
-  addPart(...args: MethodArgs<"addPart">) {
-    return this.op("addPart", ...args);
-  }
-  updatePart(...args: MethodArgs<"updatePart">) {
-    return this.op("updatePart", ...args);
-  }
-  movePart(...args: MethodArgs<"movePart">) {
-    return this.op("movePart", ...args);
-  }
-  deletePart(...args: MethodArgs<"deletePart">) {
-    return this.op("deletePart", ...args);
-  }
-  updateMaterial(...args: MethodArgs<"updateMaterial">) {
-    return this.op("updateMaterial", ...args);
-  }
-  updateProcess(...args: MethodArgs<"updateProcess">) {
-    return this.op("updateProcess", ...args);
-  }
-  replaceLines(...args: MethodArgs<"replaceLines">) {
-    return this.op("replaceLines", ...args);
-  }
-  savePhoto(...args: MethodArgs<"savePhoto">) {
-    return this.op("savePhoto", ...args);
-  }
-  saveVideo(...args: MethodArgs<"saveVideo">) {
-    return this.op("saveVideo", ...args);
-  }
-  setMesSync(sync: Partial<MesSyncState>) {
-    return this.op("setMesSync", sync);
-  }
-  setMeasurement(...args: MethodArgs<"setMeasurement">) {
-    return this.op("setMeasurement", ...args);
-  }
-  exportExcel() {
-    return this.op("exportExcel");
   }
 
   /**
@@ -242,31 +146,21 @@ export class WorkspaceClient extends EventEmitter {
 
   /** Ends the service process; pending and later calls fail with the exit text. */
   dispose(): void {
-    if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill();
+    this.service.dispose();
   }
+}
 
-  // ---- internals ----
-
-  private onReply(msg: unknown): void {
-    const reply = parseReply(msg);
-    if (!reply) return;
-    const waiting = this.pending.get(reply.id);
-    if (!waiting) return;
-    this.pending.delete(reply.id);
-    if ("error" in reply) waiting.reject(new Error(reply.error));
-    else waiting.resolve(reply.result);
-  }
-
-  private onExit(code: number | string): void {
-    if (this.exitText !== null) return;
-    const text = (this.exitText = `工作区进程退出（${code}）`);
-    const failPending = () => {
-      const waiting = [...this.pending.values()];
-      this.pending.clear();
-      for (const p of waiting) p.reject(new Error(text));
-    };
-    // replies sent just before the end may still be on the channel: fail what is left once it closes
-    if (this.proc.connected) this.proc.once("disconnect", failPending);
-    else failPending();
-  }
+// One forwarder per engine operation and for the two file calls, so the table in the service module is
+// the only list of them: "op" ones emit the state they answer.
+const forwarders: Record<string, "call" | "op"> = { ...ENGINE_OPERATIONS, writeFiles: "call", readText: "call" };
+for (const [name, kind] of Object.entries(forwarders)) {
+  if (Object.hasOwn(WorkspaceClient.prototype, name)) continue; // written out above: deleteProduct
+  const send = kind === "op" ? WorkspaceClient.prototype.op : WorkspaceClient.prototype.call;
+  Object.defineProperty(WorkspaceClient.prototype, name, {
+    value: function (this: WorkspaceClient, ...args: unknown[]) {
+      return (send as (this: WorkspaceClient, method: string, ...a: unknown[]) => Promise<unknown>).call(this, name, ...args);
+    },
+    writable: true,
+    configurable: true,
+  });
 }

@@ -35,3 +35,10 @@ export class AssertionFailed extends Error {
 export function assert(condition: unknown, message = "assertion failed"): asserts condition {
   if (!condition) throw new AssertionFailed(message);
 }
+
+/** The error again on this side of a process boundary: the same name, message and code. */
+export function rebuildError(record: ErrorRecord): Error {
+  const err = record.code !== undefined ? new CodedError(record.code, record.message) : new Error(record.message);
+  err.name = record.name;
+  return err;
+}

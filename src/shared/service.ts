@@ -1,8 +1,23 @@
-// The protocol between the main process and the workspace service process: one request, one reply,
-// matched by id. Both ends read the method table from here.
-import type { WorkspaceEngine } from "./archive/workspaceEngine";
-import type { WorkspaceState } from "./archive/model";
-import type { FileItem, ProductInfo } from "./archive/workspaceStore";
+// The protocol between the main process and its service processes: one request, one reply, matched by id.
+// Each service's methods are one interface here that its implementation implements and its client is typed
+// from, so a renamed method or a changed argument breaks the build at both ends.
+import type { Conversation } from "./archive/conversationRecord";
+import type {
+  AddPartInput,
+  DimKey,
+  GoodsPatch,
+  LineKind,
+  MaterialInput,
+  MesSyncState,
+  OpResult,
+  PartPatch,
+  ProcessInput,
+  TargetDescription,
+  WorkspaceState,
+} from "./archive/model";
+import type { ConversationSummary, FileItem, ProductInfo, ProductSummary } from "./archive/workspaceStore";
+import type { ErrorRecord } from "./errors";
+import { isRecord } from "./readers";
 
 export const WORKSPACE_SERVICE = "lqn-workspace";
 
@@ -13,45 +28,45 @@ export interface ServiceRequest {
   args: unknown[];
 }
 
-export type ServiceReply = { id: number; result: unknown } | { id: number; error: string };
+export type ServiceReply = { id: number; result: unknown } | { id: number; error: ErrorRecord };
 
-/** The engine operations the workspace process hands on; nothing else of the engine is reachable. */
-export const ENGINE_OPERATIONS = [
-  "getState",
-  "listProducts",
-  "summary",
-  "describe",
-  "createProduct",
-  "createSampleProduct",
-  "openProduct",
-  "deleteProduct",
-  "updateProduct",
-  "select",
-  "addPart",
-  "updatePart",
-  "movePart",
-  "deletePart",
-  "updateMaterial",
-  "updateProcess",
-  "replaceLines",
-  "savePhoto",
-  "saveVideo",
-  "setMesSync",
-  "undoPart",
-  "setMeasurement",
-  "exportExcel",
-  "listConversations",
-  "loadConversation",
-  "saveConversation",
-  "deleteConversation",
-] as const;
+// ---- method tables ----
 
-export type EngineOperation = (typeof ENGINE_OPERATIONS)[number];
+/** A service's methods: name → (arguments) → answer; an interface fits as it is. */
+export type MethodTable<M> = { [K in keyof M]: (...args: never[]) => unknown };
+export type MethodName<M> = keyof M & string;
+export type MethodArgs<M, K extends keyof M> = M[K] extends (...args: infer A) => unknown ? A : never;
+export type MethodResult<M, K extends keyof M> = M[K] extends (...args: never[]) => infer R ? Awaited<R> : never;
 
-const ENGINE_OPERATION_SET: ReadonlySet<string> = new Set(ENGINE_OPERATIONS);
-
-export function isEngineOperation(method: unknown): method is EngineOperation {
-  return typeof method === "string" && ENGINE_OPERATION_SET.has(method);
+/** The public operations of the workspace engine; nothing else of the engine is reachable from outside. */
+export interface WorkspaceEngineOperations {
+  getState(): Promise<WorkspaceState>;
+  listProducts(): Promise<ProductSummary[]>;
+  summary(): Promise<string>;
+  describe(target?: string | null): Promise<TargetDescription>;
+  createProduct(name: string): Promise<OpResult>;
+  createSampleProduct(): Promise<OpResult>;
+  openProduct(dirName: string): Promise<OpResult>;
+  deleteProduct(dirName: string): Promise<OpResult>;
+  updateProduct(patch: GoodsPatch): Promise<OpResult>;
+  select(target?: string | null): Promise<OpResult>;
+  addPart(input: AddPartInput): Promise<OpResult>;
+  updatePart(target: string | null | undefined, patch: PartPatch): Promise<OpResult>;
+  movePart(target: string | null | undefined, newParent?: string | null): Promise<OpResult>;
+  deletePart(target?: string | null): Promise<OpResult>;
+  updateMaterial(target: string | null | undefined, input: MaterialInput): Promise<OpResult>;
+  updateProcess(target: string | null | undefined, input: ProcessInput): Promise<OpResult>;
+  replaceLines(holderId: string, kind: LineKind, lines: unknown[]): Promise<OpResult>;
+  savePhoto(target: string | null | undefined, view: string | null | undefined, jpeg: Uint8Array): Promise<OpResult>;
+  saveVideo(target: string | null | undefined, view: string | null | undefined, data: Uint8Array, seconds: number): Promise<OpResult>;
+  setMesSync(sync: Partial<MesSyncState>): Promise<OpResult>;
+  undoPart(target?: string | null, redo?: boolean): Promise<OpResult>;
+  setMeasurement(target: string | null | undefined, field: DimKey, value: number): Promise<OpResult>;
+  exportExcel(): Promise<OpResult>;
+  listConversations(): Promise<ConversationSummary[]>;
+  loadConversation(id: string): Promise<Conversation | null>;
+  saveConversation(conversation: Conversation): Promise<void>;
+  deleteConversation(id: string): Promise<void>;
 }
 
 /** What the workspace process answers itself. */
@@ -62,25 +77,70 @@ export interface WorkerOwnMethods {
   readText(dirName: string, relPath: string): Promise<string | null>;
 }
 
-/** Every method of the workspace process with its arguments and answer. */
-export type WorkspaceMethods = WorkerOwnMethods & { [M in EngineOperation]: WorkspaceEngine[M] };
-export type WorkspaceMethod = keyof WorkspaceMethods;
-export type MethodArgs<M extends WorkspaceMethod> = Parameters<WorkspaceMethods[M]>;
-export type MethodResult<M extends WorkspaceMethod> = Awaited<ReturnType<WorkspaceMethods[M]>>;
+/** Every method of the workspace process. */
+export interface WorkspaceMethods extends WorkerOwnMethods, WorkspaceEngineOperations {}
+
+export type EngineOperation = keyof WorkspaceEngineOperations;
+
+/**
+ * The engine operations the workspace process hands on, and how its client answers each: "op" emits the
+ * result's state, "call" does not. A name missing here or left over fails to compile.
+ */
+export const ENGINE_OPERATIONS = {
+  getState: "call",
+  listProducts: "call",
+  summary: "call",
+  describe: "call",
+  createProduct: "op",
+  createSampleProduct: "op",
+  openProduct: "op",
+  deleteProduct: "op",
+  updateProduct: "op",
+  select: "op",
+  addPart: "op",
+  updatePart: "op",
+  movePart: "op",
+  deletePart: "op",
+  updateMaterial: "op",
+  updateProcess: "op",
+  replaceLines: "op",
+  savePhoto: "op",
+  saveVideo: "op",
+  setMesSync: "op",
+  undoPart: "op",
+  setMeasurement: "op",
+  exportExcel: "op",
+  listConversations: "call",
+  loadConversation: "call",
+  saveConversation: "call",
+  deleteConversation: "call",
+} as const satisfies Record<EngineOperation, "call" | "op">;
+
+export function isEngineOperation(method: unknown): method is EngineOperation {
+  return typeof method === "string" && Object.hasOwn(ENGINE_OPERATIONS, method);
+}
+
+// ---- the wire ----
 
 /** A request as it arrives from outside, or null when the message is not one. */
 export function parseRequest(msg: unknown): ServiceRequest | null {
-  if (!msg || typeof msg !== "object") return null;
-  const m = msg as Record<string, unknown>;
-  if (typeof m.id !== "number" || !Number.isSafeInteger(m.id)) return null;
-  return { id: m.id, method: typeof m.method === "string" ? m.method : String(m.method), args: Array.isArray(m.args) ? m.args : [] };
+  if (!isRecord(msg)) return null;
+  if (typeof msg.id !== "number" || !Number.isSafeInteger(msg.id)) return null;
+  return { id: msg.id, method: typeof msg.method === "string" ? msg.method : String(msg.method), args: Array.isArray(msg.args) ? msg.args : [] };
 }
 
-/** A reply as it arrives from the service process, or null when the message is not one. */
+/** A reply as it arrives from a service process, or null when the message is not one. */
 export function parseReply(msg: unknown): ServiceReply | null {
-  if (!msg || typeof msg !== "object") return null;
-  const m = msg as Record<string, unknown>;
-  if (typeof m.id !== "number") return null;
-  if ("error" in m) return { id: m.id, error: typeof m.error === "string" ? m.error : String(m.error) };
-  return { id: m.id, result: m.result };
+  if (!isRecord(msg)) return null;
+  if (typeof msg.id !== "number") return null;
+  if ("error" in msg) return { id: msg.id, error: readErrorRecord(msg.error) };
+  return { id: msg.id, result: msg.result };
+}
+
+/** The error of a reply: a record {name, message, code?}, or (from simpler peers) a bare text. */
+function readErrorRecord(raw: unknown): ErrorRecord {
+  if (!isRecord(raw)) return { name: "Error", message: typeof raw === "string" ? raw : String(raw) };
+  const name = typeof raw.name === "string" && raw.name !== "" ? raw.name : "Error";
+  const message = typeof raw.message === "string" ? raw.message : String(raw.message ?? "");
+  return typeof raw.code === "string" ? { name, message, code: raw.code } : { name, message };
 }

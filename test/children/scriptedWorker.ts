@@ -22,6 +22,14 @@ process.on("message", (msg: { id: number; method: string; args: unknown[] }) => 
     case "op":
       send({ id, result: { ok: args[0], message: "m", state: { tag: args[1] } } });
       return;
+    case "coded": // an error record as the real services send it
+      send({ id, error: { name: args[0], message: args[1], code: args[2] } });
+      return;
+    case "whoami": // the request's id and this process, to see ids and restarts
+      send({ id, result: { id, pid: process.pid } });
+      return;
+    case "spin": // a process that has stopped answering for good
+      for (;;);
     case "exit":
       process.exit(Number(args[0]));
       return;

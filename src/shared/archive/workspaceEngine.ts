@@ -38,6 +38,7 @@ import {
   type WorkspaceStore,
 } from "./workspaceStore";
 import { PartHistory, restore, UNDO_LIMIT } from "./partUndo";
+import type { WorkspaceEngineOperations } from "../service";
 import {
   SAMPLE_BOARD_THICKNESS,
   SAMPLE_BOOKSHELF_GOODS,
@@ -61,7 +62,7 @@ const hasText = (v: unknown): v is string => typeof v === "string" && v.trim() !
 
 type Resolved = { holder: Holder } | { error: string };
 
-export class WorkspaceEngine {
+export class WorkspaceEngine implements WorkspaceEngineOperations {
   readonly store: WorkspaceStore;
   private product: Goods | null = null;
   private dirName: string | null = null;

@@ -1,18 +1,11 @@
 // What one tool branch is given to work with, and what it gives back. Each branch is a handler
 // `(ctx, args) => Promise<ToolOutcome>`; the tool host builds one context per call.
 
-import type {
-  GoodsPatch,
-  MaterialInput,
-  OpResult,
-  PartPatch,
-  ProcessInput,
-  TargetDescription,
-  WorkspaceState,
-} from "../archive/model";
+import type { OpResult, TargetDescription, WorkspaceState } from "../archive/model";
+import type { WorkspaceMethods } from "../service";
 import type { DimensionRef } from "../cad/dimensions";
 import type { RealtimeEvent } from "./realtimeEvents";
-import type { MeasureField, NestingFormParams, UiAnswer, UiRequester } from "./uiRequest";
+import type { NestingFormParams, UiAnswer, UiRequester } from "./uiRequest";
 
 /** The result of one tool call; `output` is what the model receives. */
 export interface ToolOutcome {
@@ -28,24 +21,25 @@ export interface ToolOutcome {
  * The archive operations the tools use. Both the in-page engine and the main process's workspace
  * client offer them with these arguments and results.
  */
-export interface ToolEngine {
-  getState(): Promise<WorkspaceState>;
-  summary(): Promise<string>;
-  describe(target?: string | null): Promise<TargetDescription>;
-  createProduct(name: string): Promise<OpResult>;
-  updateProduct(patch: GoodsPatch): Promise<OpResult>;
-  addPart(input: PartPatch & { part_name: string; parent?: string }): Promise<OpResult>;
-  updatePart(target: string | null | undefined, patch: PartPatch): Promise<OpResult>;
-  select(target?: string | null): Promise<OpResult>;
-  movePart(target: string | null | undefined, newParent?: string | null): Promise<OpResult>;
-  deletePart(target?: string | null): Promise<OpResult>;
-  updateMaterial(target: string | null | undefined, input: MaterialInput): Promise<OpResult>;
-  updateProcess(target: string | null | undefined, input: ProcessInput): Promise<OpResult>;
-  savePhoto(target: string | null | undefined, view: string | null | undefined, jpeg: Uint8Array): Promise<OpResult>;
-  setMeasurement(target: string | null | undefined, field: MeasureField, value: number): Promise<OpResult>;
-  undoPart(target?: string | null, redo?: boolean): Promise<OpResult>;
-  exportExcel(): Promise<OpResult>;
-}
+export type ToolEngine = Pick<
+  WorkspaceMethods,
+  | "getState"
+  | "summary"
+  | "describe"
+  | "createProduct"
+  | "updateProduct"
+  | "addPart"
+  | "updatePart"
+  | "select"
+  | "movePart"
+  | "deletePart"
+  | "updateMaterial"
+  | "updateProcess"
+  | "savePhoto"
+  | "setMeasurement"
+  | "undoPart"
+  | "exportExcel"
+>;
 
 
 /** The element last picked on the drawing sheet. */

@@ -1,0 +1,130 @@
+// The main process's end of one service process: forks it, posts requests with ids counting up, matches
+// the replies in any order, rebuilds their errors, and fails every pending call when the process goes.
+import { fork, type ChildProcess } from "node:child_process";
+import { Correlator } from "../shared/correlator";
+import { CodedError, rebuildError } from "../shared/errors";
+import { parseReply, type MethodArgs, type MethodName, type MethodResult, type MethodTable, type ServiceRequest } from "../shared/service";
+
+export interface ServiceClientOptions {
+  /** the service's name, handed to the process as --service=<name> */
+  service: string;
+  /** how messages name the process, for example 工作区进程 */
+  label: string;
+  /** the process's entry file */
+  script: string;
+  execArgv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** start the process on the first call instead of at once */
+  lazy?: boolean;
+  /** start a new process on the next call after an exit; without it later calls fail with the exit text */
+  restart?: boolean;
+  /** a call with no answer within this many ms fails and the process is ended; absent: no bound */
+  callTimeoutMs?: number;
+}
+
+export type ServiceErrorCode = "exited" | "timeout";
+
+/** A call that the service process could not answer: it went away, or it stopped answering. */
+export class ServiceError extends CodedError<ServiceErrorCode> {}
+
+interface Session {
+  readonly proc: ChildProcess;
+  readonly pending: Correlator<number>;
+}
+
+export class ServiceClient<M extends MethodTable<M>> {
+  private seq = 0;
+  private session: Session | null = null;
+  /** set when the last process went; with no restart every later call fails with it at once */
+  private exitText: string | null = null;
+  /** The bound of each call made from now on (see the option); undefined: none. */
+  callTimeoutMs: number | undefined;
+
+  constructor(private readonly options: ServiceClientOptions) {
+    this.callTimeoutMs = options.callTimeoutMs;
+    if (!options.lazy) this.start();
+  }
+
+  /** The running process, or null before the first start and after an exit. */
+  get proc(): ChildProcess | null {
+    return this.session?.proc ?? null;
+  }
+
+  /** The running process; starts one when none runs. */
+  start(): ChildProcess {
+    if (this.session) return this.session.proc;
+    const { service, script, execArgv = [], env = process.env } = this.options;
+    const proc = fork(script, [`--service=${service}`], {
+      execArgv,
+      env,
+      serialization: "advanced", // byte arrays stay byte arrays
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const session: Session = { proc, pending: new Correlator<number>() };
+    this.session = session;
+    this.exitText = null;
+    proc.on("message", (msg) => this.onReply(session, msg));
+    proc.once("exit", (code, signal) => this.onExit(session, code ?? signal ?? "unknown"));
+    proc.on("error", (err) => {
+      // a process that could not start: nothing will ever answer, and no exit will be reported
+      if (proc.pid === undefined) this.onExit(session, (err as NodeJS.ErrnoException).code ?? err.message);
+    });
+    return proc;
+  }
+
+  /** One request; answers the method's result or fails with its error, rebuilt with name and code. */
+  call<K extends MethodName<M>>(method: K, ...args: MethodArgs<M, K>): Promise<MethodResult<M, K>> {
+    if (!this.session) {
+      if (this.exitText !== null && !this.options.restart) return Promise.reject(new ServiceError("exited", this.exitText));
+      this.start();
+    }
+    const session = this.session!;
+    const id = ++this.seq;
+    const bound = this.callTimeoutMs;
+    const answer = session.pending.wait(
+      id,
+      bound === undefined ? undefined : { ms: bound, onTimeout: () => this.hung(session, method, bound) },
+    );
+    const request: ServiceRequest = { id, method, args };
+    const failSend = (err: Error | null) => {
+      // a closed channel means the process is going: its exit fails the call with the exit text
+      if (err && session.proc.connected) session.pending.reject(id, err);
+    };
+    try {
+      session.proc.send(request, failSend);
+    } catch (err) {
+      failSend(err as Error);
+    }
+    return answer as Promise<MethodResult<M, K>>;
+  }
+
+  /** Ends the running process, if any; its pending calls fail with the exit text once it is gone. */
+  dispose(): void {
+    const proc = this.session?.proc;
+    if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill();
+  }
+
+  private onReply(session: Session, msg: unknown): void {
+    const reply = parseReply(msg);
+    if (!reply) return;
+    if ("error" in reply) session.pending.reject(reply.id, rebuildError(reply.error));
+    else session.pending.resolve(reply.id, reply.result);
+  }
+
+  /** A call got no answer in time: the process is taken as hung and ended, so nothing waits on it for ever. */
+  private hung(session: Session, method: string, bound: number): never {
+    console.error(`[lqn] ${this.options.service}: no answer to ${method} within ${bound} ms, ending the process`);
+    if (session.proc.exitCode === null && session.proc.signalCode === null) session.proc.kill("SIGKILL");
+    throw new ServiceError("timeout", `${this.options.label}超过 ${bound / 1000} 秒没有回应（${method}），已结束该进程`);
+  }
+
+  private onExit(session: Session, code: number | string): void {
+    if (this.session !== session) return;
+    this.session = null;
+    const text = (this.exitText = `${this.options.label}退出（${code}）`);
+    const failPending = () => session.pending.rejectAll(new ServiceError("exited", text));
+    // replies sent just before the end may still be on the channel: fail what is left once it closes
+    if (session.proc.connected) session.proc.once("disconnect", failPending);
+    else failPending();
+  }
+}

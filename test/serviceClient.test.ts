@@ -1,0 +1,119 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { ServiceClient, ServiceError, type ServiceClientOptions } from "../src/main/serviceClient";
+import { CodedError } from "../src/shared/errors";
+import { resourceBaseline } from "./support/leaks";
+
+const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");
+
+/** The scripted stand-in's methods, as a service table. */
+interface ScriptedMethods {
+  echo(value: unknown): Promise<unknown>;
+  hold(value: unknown): Promise<unknown>;
+  release(): Promise<string>;
+  coded(name: string, message: string, code?: string): Promise<never>;
+  whoami(): Promise<{ id: number; pid: number }>;
+  spin(): Promise<never>;
+  exit(code: number): Promise<never>;
+}
+
+let leftOver: () => Promise<string[]>;
+const made: ServiceClient<ScriptedMethods>[] = [];
+const procs: ChildProcess[] = [];
+
+function client(options: Partial<ServiceClientOptions> = {}): ServiceClient<ScriptedMethods> {
+  const c = new ServiceClient<ScriptedMethods>({ service: "lqn-test", label: "测试进程", script: SCRIPTED, execArgv: ["--import", "tsx"], ...options });
+  made.push(c);
+  return c;
+}
+
+/** Resolves when the process has exited (at once when it already has). */
+const ended = (p: ChildProcess) => (p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise((r) => p.once("exit", r)));
+
+async function whoami(c: ServiceClient<ScriptedMethods>) {
+  const me = await c.call("whoami");
+  procs.push(c.proc!);
+  return me;
+}
+
+beforeAll(() => {
+  leftOver = resourceBaseline();
+});
+
+afterEach(async () => {
+  for (const c of made.splice(0)) {
+    const p = c.proc;
+    c.dispose();
+    if (p) await ended(p);
+  }
+});
+
+afterAll(async () => {
+  await Promise.all(procs.map(ended));
+  expect(await leftOver(), "no timer or socket may outlive the suite").toEqual([]);
+});
+
+describe("ServiceClient", () => {
+  it("rebuilds a reply's error with its name, message and code; a bare error text still fails the call", async () => {
+    const c = client();
+    const coded = await c.call("coded", "MesError", "签名不对", "bad-signature").catch((e: unknown) => e);
+    expect(coded).toBeInstanceOf(CodedError);
+    expect(coded).toMatchObject({ name: "MesError", message: "签名不对", code: "bad-signature" });
+    const plain = await c.call("coded", "TypeError", "坏了").catch((e: unknown) => e);
+    expect(plain).not.toBeInstanceOf(CodedError);
+    expect(plain).toMatchObject({ name: "TypeError", message: "坏了" });
+    expect((plain as { code?: unknown }).code).toBeUndefined();
+  });
+
+  it("a lazy client starts no process before its first call", async () => {
+    const c = client({ lazy: true });
+    expect(c.proc).toBeNull();
+    c.dispose(); // nothing to end
+    expect((await whoami(c)).id).toBe(1);
+  });
+
+  it("with restart, the call after an exit starts a new process, and ids keep counting", async () => {
+    const c = client({ lazy: true, restart: true });
+    const first = await whoami(c);
+    const waiting = c.call("hold", 1);
+    c.proc!.kill("SIGKILL");
+    await expect(waiting).rejects.toThrow("测试进程退出（SIGKILL）");
+    expect(c.proc).toBeNull();
+    const second = await whoami(c);
+    expect(second.pid).not.toBe(first.pid);
+    expect(second.id).toBe(first.id + 2);
+  });
+
+  it.each([
+    ["a call that is held for ever", "hold" as const],
+    ["a process whose loop is stuck", "spin" as const],
+  ])("%s fails after the bound, the process is ended, and every later call fails at once with the exit text", async (_, method) => {
+    const c = client();
+    const proc = c.proc!;
+    await c.call("echo", "warm"); // a loaded machine may take longer than the bound to start the child
+    c.callTimeoutMs = 300;
+    const hung = method === "hold" ? c.call("hold", 1) : c.call("spin");
+    await new Promise((r) => setTimeout(r, 100));
+    const other = c.call("hold", 2).catch((e: unknown) => e);
+    const error = await hung.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error).toMatchObject({ code: "timeout", message: `测试进程超过 0.3 秒没有回应（${method}），已结束该进程` });
+    await ended(proc);
+    expect(proc.signalCode).toBe("SIGKILL");
+    expect(await other).toMatchObject({ code: "exited", message: "测试进程退出（SIGKILL）" });
+    const started = Date.now();
+    await expect(c.call("echo", 1)).rejects.toThrow("测试进程退出（SIGKILL）");
+    expect(Date.now() - started).toBeLessThan(300);
+  });
+
+  it("a call answered within the bound leaves no timer behind and ends no process", async () => {
+    const c = client();
+    await c.call("echo", "warm");
+    c.callTimeoutMs = 300;
+    expect(await c.call("echo", 1)).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(c.proc!.exitCode).toBeNull();
+    expect(await c.call("echo", 2)).toBe(2);
+  });
+});
