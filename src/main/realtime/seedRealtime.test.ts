@@ -313,11 +313,14 @@ describe("in a session", () => {
     expect(c.connected).toBe(false);
   });
 
-  it("words an unexplained close with its code and reason", async () => {
+  it.each([
+    [4001, "gone", "连接断开（4001 gone）"],
+    [4002, "", "连接断开（4002 ）"],
+  ])("words an unexplained close %i with its code and reason, one blank between", async (code, reason, text) => {
     const { seen, conn } = await inSession();
-    conn.close(4001, "gone");
+    conn.close(code, reason);
     await tick(60);
-    expect(seen.at(-1)).toEqual(["closed", "连接断开（4001 gone）"]);
+    expect(seen.at(-1)).toEqual(["closed", text]);
   });
 
   it("reads a bare low-balance notice with its defaults", async () => {

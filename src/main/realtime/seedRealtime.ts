@@ -395,7 +395,7 @@ export class SeedRealtimeClient extends EventEmitter<RealtimeClientEvents> {
       }
       if (this.phase === "closed") return;
       this.phase = "closed";
-      const why = this.closing ? ENDED : this.lastRelayError || `连接断开（${`${code} ${reason}`.trim()}）`;
+      const why = this.closing ? ENDED : this.lastRelayError || `连接断开（${code} ${reason}）`;
       this.tell("closed", why);
     } finally {
       wait?.();
