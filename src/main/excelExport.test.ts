@@ -5,6 +5,7 @@ import { join } from "node:path";
 import ExcelJS from "exceljs";
 import type { Goods, MaterialLine, Part, ProcessLine } from "../shared/archive/model";
 import { FileStore } from "./fileStore";
+import { zipEntries } from "../../test/support/zipEntries";
 
 const T0 = "2026-12-21T01:00:00.000Z";
 
@@ -93,6 +94,38 @@ describe("archive workbook", () => {
     expect(structure.getColumn(3).width).toBe(20);
     expect(structure.getRow(1).getCell(9).value).toBe("表面积(m²)");
     expect(book.getWorksheet("物料汇总")!.getColumn(6).width).toBe(40);
+  });
+
+  it("the written file carries every column width, the library's default width too", async () => {
+    const g = goods();
+    const file = await store.exportExcel(await store.createProductDir(g), g);
+    const entries = zipEntries(file);
+    const rels = new Map([...entries.get("xl/_rels/workbook.xml.rels")!.matchAll(/<Relationship\b[^>]*>/g)].map((m) => [
+      /Id="([^"]+)"/.exec(m[0])![1],
+      /Target="([^"]+)"/.exec(m[0])![1].replace(/^\/?(xl\/)?/, "xl/"),
+    ]));
+    const widthsOf = (xml: string, count: number): number[] => {
+      const cols = [...xml.matchAll(/<col\b[^>]*>/g)].map((m) => ({
+        min: Number(/min="(\d+)"/.exec(m[0])![1]),
+        max: Number(/max="(\d+)"/.exec(m[0])![1]),
+        width: Number(/width="([\d.]+)"/.exec(m[0])?.[1]),
+      }));
+      const fallback = /<sheetFormatPr\b[^>]*defaultColWidth="([\d.]+)"/.exec(xml)?.[1];
+      return Array.from({ length: count }, (_, i) => cols.find((c) => c.min <= i + 1 && i + 1 <= c.max)?.width ?? Number(fallback));
+    };
+    const want: Record<string, number[]> = {
+      产品档案: [16, 48],
+      产品结构: [6, 10, 20, 16, 8, 9, 9, 16, 11, 8, 8, 8, 8, 8, 9, 9, 12, 7, 24],
+      物料清单: [14, 16, 12, 16, 14, 10, 10, 8, 14, 10, 8, 20],
+      工艺路线: [14, 16, 6, 14, 10, 9, 9, 20],
+      物料汇总: [16, 14, 10, 8, 14, 40],
+    };
+    const sheets = [...entries.get("xl/workbook.xml")!.matchAll(/<sheet\b[^>]*>/g)].map((m) => ({
+      name: /name="([^"]+)"/.exec(m[0])![1],
+      path: rels.get(/r:id="([^"]+)"/.exec(m[0])![1])!,
+    }));
+    expect(sheets.map((x) => x.name)).toEqual(Object.keys(want));
+    for (const { name, path } of sheets) expect([name, widthsOf(entries.get(path)!, want[name].length)]).toEqual([name, want[name]]);
   });
 
   it("a product without parts: 部件数 0, header-only tree and routes, its own lines and route", async () => {

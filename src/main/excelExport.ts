@@ -16,6 +16,8 @@ interface SheetColumn {
   width: number;
 }
 
+const LIBRARY_DEFAULT_WIDTH = 9;
+
 const HEADER_FONT: Partial<ExcelJS.Font> = { bold: true, color: { argb: "FFFFFFFF" } };
 const HEADER_FILL: ExcelJS.Fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FF3B4A9B" } };
 const HEADER_ALIGN: Partial<ExcelJS.Alignment> = { horizontal: "center", vertical: "middle" };
@@ -31,7 +33,12 @@ function cell(value: unknown): CellValue {
 const yes = (flag: unknown): string => (flag === true ? "是" : "");
 
 function addSheet(book: ExcelJS.Workbook, name: string, columns: SheetColumn[]): ExcelJS.Worksheet {
-  const sheet = book.addWorksheet(name, { views: [{ state: "frozen", xSplit: 0, ySplit: 1 }] });
+  // The library leaves out a column whose width equals its own default (9), and spreadsheet programs then
+  // show that column at theirs; naming 9 as the sheet's default column width keeps those columns 9 wide.
+  const sheet = book.addWorksheet(name, {
+    views: [{ state: "frozen", xSplit: 0, ySplit: 1 }],
+    properties: { defaultColWidth: LIBRARY_DEFAULT_WIDTH },
+  });
   sheet.columns = columns.map((c) => ({ header: c.header, width: c.width }));
   const head = sheet.getRow(1);
   head.eachCell((c) => {
