@@ -68,6 +68,7 @@ async function deletePart(ctx: ToolContext): Promise<ToolOutcome> {
     message: `删除部件 ${d.label}？它的下级部件、物料和工艺会一起删除。`,
   });
   if (!answer || answer.ok !== true) return fail(ctx, "用户取消了删除");
+  if (answer.kind !== "confirm") return fail(ctx, WRONG_ANSWER);
   // Only the part the user confirmed may go; if it went meanwhile, nothing else is deleted in its place.
   if (!(await stillThere(ctx, d.id))) return fail(ctx, `${d.label} 已经不在产品里了，没有删除`);
   return ctx.done(await ctx.ws.deletePart(d.id));

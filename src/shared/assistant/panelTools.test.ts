@@ -319,6 +319,14 @@ describe("nesting and MES", () => {
     expect((await t.call("push_to_mes")).message).toBe("还没有配置好 MES 接口：还没有填写签名密钥");
     expect(pushed).toBe(1);
   });
+
+  it("push_to_mes takes only a confirmation as a yes", async () => {
+    let pushed = 0;
+    const t = await setup({ pushToMes: async () => (pushed++, { ok: true, message: "已推送" }) });
+    t.ui.answer({ ok: true, kind: "measure", value: 5 });
+    expect(await t.call("push_to_mes")).toMatchObject({ ok: false, message: "界面返回了错误的结果" });
+    expect(pushed).toBe(0);
+  });
 });
 
 describe("through the tool host", () => {

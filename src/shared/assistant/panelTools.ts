@@ -250,6 +250,7 @@ async function pushToMes(ctx: ToolContext): Promise<ToolOutcome> {
     message: `把产品档案 ${d.label} 推送到 MES？已有的同一产品会被这次的内容更新。`,
   });
   if (!answer || answer.ok !== true) return fail(ctx, "用户取消了推送");
+  if (answer.kind !== "confirm") return fail(ctx, WRONG_ANSWER);
   return ctx.pack(await ctx.hooks.pushToMes());
 }
 

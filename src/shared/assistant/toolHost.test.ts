@@ -240,6 +240,16 @@ describe("delete_part", () => {
     expect((await t.engine.describe("车轮")).ok).toBe(true);
   });
 
+  it.each([
+    [{ ok: true, kind: "photo", jpeg: JPEG }],
+    [{ ok: true, kind: "measure", value: 5 }],
+  ] as UiAnswer[][])("a yes of the wrong kind %j deletes nothing", async (answer) => {
+    const t = await withParts();
+    t.ui.answer(answer);
+    expect(await t.call("delete_part", { target: "车轮" })).toMatchObject({ ok: false, message: "界面返回了错误的结果" });
+    expect((await t.engine.describe("车轮")).ok).toBe(true);
+  });
+
   it("asks with the part's label and deletes it when confirmed", async () => {
     const t = await withParts();
     t.ui.answer({ ok: true, kind: "confirm" });
