@@ -202,7 +202,7 @@ describe("client over the workspace process", () => {
     expect(seen).toEqual([]);
   });
 
-  it("deleteProduct of an unreadable product names the parser's error and leaves the folder", async () => {
+  it("deleteProduct of an unreadable product says so and leaves the folder", async () => {
     const c = client();
     const dir = freshDir();
     mkdirSync(join(dir, "坏的"), { recursive: true });
@@ -210,7 +210,7 @@ describe("client over the workspace process", () => {
     await c.init(dir);
     const result = await c.deleteProduct("坏的");
     expect(result.ok).toBe(false);
-    expect(result.message).toMatch(/^删除失败：.*JSON/);
+    expect(result.message).toBe("删除失败：product.json 格式不对");
     expect(existsSync(join(dir, "坏的", "product.json"))).toBe(true);
     const refused = await c.deleteProduct("../x");
     expect(refused.message).toBe("删除失败：非法的产品目录");

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Goods, MaterialLine, Part, ProcessLine } from "./model";
-import { BAD_FORMAT, convert, materialsOf, migrateProduct, repairLines } from "./migrate";
+import { BAD_FORMAT, STORED_DEPTH_LIMIT, convert, materialsOf, migrateProduct, repairLines } from "./migrate";
+import { PART_DEPTH_LIMIT, allParts } from "./tree";
 
 const T0 = "2026-01-02T03:04:05.000Z";
 
@@ -167,6 +168,48 @@ describe("unreadable records", () => {
     ["a nested part whose name is not text", goods([part({ children: [part({ part_name: 7 as unknown as string })] })])],
   ])("refuses %s", (_, raw) => {
     expect(() => migrateProduct(raw)).toThrow(BAD_FORMAT);
+  });
+});
+
+/** A chain of parts, each the only child of the one before; levels 1 is a single top part. */
+function chain(levels: number): Part {
+  let p = part({ uid: `p${levels}`, code: `P${levels}` });
+  for (let i = levels - 1; i >= 1; i--) p = part({ uid: `p${i}`, code: `P${i}`, children: [p] });
+  return p;
+}
+
+function nestedValue(levels: number): unknown {
+  let v: unknown = "x";
+  for (let i = 0; i < levels; i++) v = [v];
+  return v;
+}
+
+describe("depth and stray versions", () => {
+  it("takes a part tree as deep as the limit and refuses one level more, in both versions", () => {
+    expect(allParts(migrateProduct(goods([chain(PART_DEPTH_LIMIT)])))).toHaveLength(PART_DEPTH_LIMIT);
+    expect(() => migrateProduct(goods([chain(PART_DEPTH_LIMIT + 1)]))).toThrow(BAD_FORMAT);
+    expect(() => migrateProduct(goods([chain(1300)]))).toThrow(BAD_FORMAT);
+    let node: Record<string, unknown> = { id: "n", name: "板" };
+    for (let i = 0; i < PART_DEPTH_LIMIT; i++) node = { id: `n${i}`, name: "板", children: [node] };
+    expect(() => migrateProduct(v1([node]))).toThrow(BAD_FORMAT);
+  });
+
+  it.each<[string, (v: unknown) => Goods]>([
+    ["an unknown field of the goods", (v) => goods([], { extra: v } as Partial<Goods>)],
+    ["the drawing parameters of a part", (v) => goods([part({ panel: v as Part["panel"] })])],
+    ["the MES record", (v) => goods([], { mes: v as Goods["mes"] })],
+  ])("refuses a value nested deeper than the limit in %s, even where no check walks", (_, put) => {
+    expect(() => migrateProduct(put(nestedValue(10_000)))).toThrow(BAD_FORMAT);
+    expect(() => migrateProduct(put(nestedValue(STORED_DEPTH_LIMIT)))).toThrow(BAD_FORMAT);
+    expect(() => migrateProduct(put(nestedValue(STORED_DEPTH_LIMIT - 10)))).not.toThrow();
+  });
+
+  it("a part carrying a schema version is still a part, never the product", () => {
+    const stray = { ...part({ uid: "p2", code: "P002", part_name: "底板" }), schemaVersion: 2 } as Part;
+    const read = migrateProduct(goods([part({ children: [stray] })]));
+    const inner = read.parts[0].children[0];
+    expect(inner.part_name).toBe("底板");
+    expect("schemaVersion" in inner).toBe(false);
   });
 });
 

@@ -3,12 +3,19 @@
 // as JSON text. Nothing is written; the next edit of the product stores the result.
 import type { DimKey, Dims, Goods, Holder, MaterialLine, Part, PhotoRef, ProcessLine } from "./model";
 import { isDimKey, isSizeKey } from "./model";
-import { allParts, newUid } from "./tree";
+import { PART_DEPTH_LIMIT, allParts, newUid, subtreeLevels } from "./tree";
 import { inferUnit, recompute } from "./derived";
 import { cleanName, isRecord, strArr } from "../readers";
 import { argsToMaterials } from "./editReaders";
+import { withinDepth } from "../valueDepth";
 
 export const BAD_FORMAT = "product.json 格式不对";
+
+/**
+ * How deeply anything in a product file may nest. A tree at the part depth limit with its drawing
+ * parameters needs about 140 levels; a file nested far deeper would overflow every later copy or write.
+ */
+export const STORED_DEPTH_LIMIT = 200;
 
 type Raw = Record<string, unknown>;
 
@@ -20,7 +27,7 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** Reads any parsed product.json; fails with "product.json 格式不对" for what it cannot take. */
 export function migrateProduct(raw: unknown): Goods {
-  if (!isRecord(raw)) fail();
+  if (!isRecord(raw) || !withinDepth(raw, STORED_DEPTH_LIMIT)) fail();
   if (raw.schemaVersion === 2) {
     checkCurrent(raw);
     const goods = raw as unknown as Goods;
@@ -28,7 +35,9 @@ export function migrateProduct(raw: unknown): Goods {
     return goods;
   }
   if (raw.schemaVersion !== 1) fail();
-  return fromVersion1(raw);
+  const goods = fromVersion1(raw);
+  if (goods.parts.some((p) => subtreeLevels(p) > PART_DEPTH_LIMIT)) fail();
+  return goods;
 }
 
 // ---- version 2: shape check and repair ----
@@ -50,14 +59,17 @@ function checkLines(holder: Raw): void {
 function checkCurrent(goods: Raw): void {
   checkLines(goods);
   // An explicit stack: a deep tree must not be able to exhaust the call stack here.
-  const stack = [...checkList(goods, "parts")];
+  const stack: [unknown, number][] = checkList(goods, "parts").map((p) => [p, 1]);
   while (stack.length) {
-    const part = stack.pop();
+    const [part, level] = stack.pop() as [unknown, number];
+    if (level > PART_DEPTH_LIMIT) fail();
     // part names are searched as text (assembly words, targets), so a number there would throw later
     if (!isRecord(part) || !isRecord(part.dims) || typeof part.part_name !== "string") fail();
+    // the version marks the goods record alone: a part carrying one would be taken for the product
+    delete part.schemaVersion;
     checkLines(part);
     checkList(part, "measured");
-    stack.push(...checkList(part, "children"));
+    for (const child of checkList(part, "children")) stack.push([child, level + 1]);
   }
 }
 

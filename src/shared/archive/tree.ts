@@ -39,6 +39,34 @@ export function createGoods(name: string, goodsNo: string, now: IsoTime): Goods 
   };
 }
 
+/**
+ * The deepest level a part may sit at (1 directly under the product). Far above any real product, and
+ * low enough that every walk, copy and JSON write of the tree stays well inside the call stack.
+ */
+export const PART_DEPTH_LIMIT = 64;
+
+/** How many levels the part's subtree spans, the part itself counted (1 for a part without children). */
+export function subtreeLevels(part: Part): number {
+  let most = 0;
+  const stack: [Part, number][] = [[part, 1]];
+  while (stack.length > 0) {
+    const [p, level] = stack.pop() as [Part, number];
+    most = Math.max(most, level);
+    for (const c of p.children ?? []) stack.push([c, level + 1]);
+  }
+  return most;
+}
+
+/** The level of the holder with this uid: 0 for the goods, 1 for a top-level part, undefined when absent. */
+export function levelOf(goods: Goods, uid: string): number | undefined {
+  if (goods.uid === uid) return 0;
+  let found: number | undefined;
+  walkParts(goods, (p, _parent, depth) => {
+    if (found === undefined && p.uid === uid) found = depth;
+  });
+  return found;
+}
+
 export function isGoods(holder: Holder | null | undefined): holder is Goods {
   return !!holder && (holder as Goods).schemaVersion === 2;
 }
