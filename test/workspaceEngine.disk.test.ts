@@ -1,8 +1,8 @@
 // The workspace engine over the folder store on a real temp folder.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileStore } from "../src/main/fileStore";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { Goods } from "../src/shared/archive/model";
@@ -81,6 +81,14 @@ describe("engine on the folder store", () => {
     expect((await engine.deleteProduct("../escape")).message).toMatch(/^删除失败：非法的产品目录/);
   });
 
+  it("deleteProduct of a folder that never held a product reports the failure", async () => {
+    const engine = engineOn();
+    await engine.createProduct("小火车");
+    const r = await engine.deleteProduct("LQN-000000-01 没有这个");
+    expect(r).toMatchObject({ ok: false, message: "删除失败：产品不存在" });
+    expect(r.state.product!.goods_name).toBe("小火车");
+  });
+
   it("exportExcel answers the workbook's full path", async () => {
     const engine = engineOn();
     await engine.createSampleProduct();
@@ -98,5 +106,56 @@ describe("engine on the folder store", () => {
     expect(r.ok).toBe(false);
     expect(r.message.startsWith("打开失败：")).toBe(true);
     expect(r.state.product!.goods_name).toBe("小火车");
+  });
+});
+
+describe("crafted product files", () => {
+  /** A product folder whose product.json holds exactly the given text. */
+  function crafted(text: string): string {
+    const dir = "LQN-261226-09 坏的";
+    mkdirSync(join(root, dir));
+    writeFileSync(join(root, dir, "product.json"), text);
+    return dir;
+  }
+
+  function chainText(levels: number): string {
+    const part = (code: string, children: string) =>
+      `{"uid":"u${code}","code":"${code}","part_name":"板","unit":"个","part_amount":1,"is_purchase":false,"dims":{},` +
+      `"measured":[],"images":[],"materials":[],"processes":[],"children":[${children}],"createdAt":"","updatedAt":""}`;
+    let inner = "";
+    for (let i = levels; i >= 1; i--) inner = part(`P${i}`, inner);
+    return `{"schemaVersion":2,"uid":"g","goods_no":"LQN-261226-09","goods_name":"坏的","unit":"套","images":[],"materials":[],"processes":[],"parts":[${inner}],"createdAt":"","updatedAt":""}`;
+  }
+
+  it.each<[string, string]>([
+    ["a tree 1300 levels deep", chainText(1300)],
+    ["a 10 000-level value in a field no check walks", chainText(1).replace('"unit":"套"', `"unit":"套","x":${"[".repeat(10_000)}${"]".repeat(10_000)}`)],
+    ["text that is no JSON", "{oops"],
+    ["a record cut short", chainText(3).slice(0, 200)],
+  ])("%s is refused with one Chinese text, and the engine goes on working", async (_, text) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const engine = engineOn();
+      await engine.createProduct("小火车");
+      const dir = crafted(text);
+      const r = await engine.openProduct(dir);
+      expect(r).toMatchObject({ ok: false, message: "打开失败：product.json 格式不对" });
+      expect((await engine.getState()).product!.goods_name).toBe("小火车");
+      expect((await engine.addPart({ part_name: "车轮" })).ok).toBe(true);
+      expect(await engine.listProducts()).toHaveLength(1);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it("a part that carries the product's schema version is edited as a part", async () => {
+    const text = chainText(2).replace('"code":"P2",', '"code":"P2","schemaVersion":2,');
+    const engine = engineOn();
+    const dir = crafted(text);
+    expect((await engine.openProduct(dir)).ok).toBe(true);
+    const r = await engine.updatePart("P2", { length: 30 });
+    expect(r).toMatchObject({ ok: true, message: expect.stringMatching(/^已更新 P2 板/) });
+    expect(r.state.product!.parts[0].children[0].dims.length).toBe(30);
+    expect(r.state.product!.goods_name).toBe("坏的");
   });
 });

@@ -184,13 +184,18 @@ describe("products", () => {
     await expect(store.removeProductDir(dir)).rejects.toThrow("产品文件夹还在，没有移到废纸篓");
     rmSync(join(root, "ws", dir), { recursive: true });
     await expect(store.removeProductDir(dir)).resolves.toBeUndefined();
+    await expect(store.removeProductDir("LQN-000000-01 从来没有")).rejects.toThrow("产品不存在");
   });
 
   it("productInfo answers the folder and the product name, and fails like loadProduct", async () => {
     const dir = await make(goods("LQN-261221-01", "木马"));
     expect(await store.productInfo(dir)).toEqual({ path: join(root, "ws", dir), name: "木马" });
     writeFileSync(join(root, "ws", dir, "product.json"), "{oops");
-    await expect(store.productInfo(dir)).rejects.toThrow(/JSON/);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await expect(store.productInfo(dir)).rejects.toThrow(/^product\.json 格式不对$/);
+    await expect(store.loadProduct(dir)).rejects.toThrow(/^product\.json 格式不对$/);
+    expect(errors.mock.calls[0][0]).toMatch(/^\[lqn\] .+\/product\.json unreadable: .*JSON/);
+    errors.mockRestore();
   });
 });
 
@@ -363,6 +368,15 @@ describe("conversations", () => {
     await store.deleteConversation("20261221-090000-aaaa");
     await store.deleteConversation("20261221-090000-aaaa");
     expect(await store.loadConversation("20261221-090000-aaaa")).toBeNull();
+  });
+
+  it("a conversation file nested thousands of levels deep is neither listed nor loaded", async () => {
+    const id = "20261221-110000-cccc";
+    const deep = JSON.stringify(conversation(id, T0)).replace('"items":', `"x":${"[".repeat(10_000)}${"]".repeat(10_000)},"items":`);
+    mkdirSync(join(root, "ws", ".conversations"), { recursive: true });
+    writeFileSync(join(root, "ws", ".conversations", `${id}.json`), deep);
+    expect(await store.listConversations()).toEqual([]);
+    expect(await store.loadConversation(id)).toBeNull();
   });
 
   it("an id outside the rule is refused on save and answers null on load", async () => {

@@ -4,7 +4,8 @@ import { lstat, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { Goods } from "../shared/archive/model";
 import type { Conversation } from "../shared/assistant/conversation";
-import { migrateProduct } from "../shared/archive/migrate";
+import { BAD_FORMAT, STORED_DEPTH_LIMIT, migrateProduct } from "../shared/archive/migrate";
+import { withinDepth } from "../shared/valueDepth";
 import {
   CONV_DIR,
   byUpdatedDesc,
@@ -49,6 +50,8 @@ export class FileStore implements WorkspaceStore {
   private readonly reserved = new Set<string>();
   // last save queued per product: record and history line land in the order of the calls
   private readonly saves = new Map<string, Promise<void>>();
+  // folders seen holding a product: only their going can be confirmed, never a name that was no product
+  private readonly known = new Set<string>();
 
   constructor(workspaceDir: string) {
     this.workspaceDir = resolve(String(workspaceDir));
@@ -135,6 +138,7 @@ export class FileStore implements WorkspaceStore {
     }
     await makeFolder(join(dir, "photos"));
     await makeFolder(join(dir, "exports"));
+    this.known.add(dirName);
     return dirName;
   }
 
@@ -160,8 +164,9 @@ export class FileStore implements WorkspaceStore {
     try {
       await lstat(dir);
     } catch (err) {
-      if (code(err) === "ENOENT") return;
-      throw err;
+      if (code(err) !== "ENOENT") throw err;
+      if (!this.known.delete(dirName)) throw new Error("产品不存在");
+      return;
     }
     throw new Error("产品文件夹还在，没有移到废纸篓");
   }
@@ -233,7 +238,8 @@ export class FileStore implements WorkspaceStore {
     const found = await Promise.all(
       names.map(async (name) => {
         try {
-          return conversationSummary(JSON.parse(await readFile(join(dir, name), "utf8")) as Conversation);
+          const conv = storedConversation(await readFile(join(dir, name), "utf8"));
+          return conv ? conversationSummary(conv) : null;
         } catch {
           return null;
         }
@@ -244,8 +250,7 @@ export class FileStore implements WorkspaceStore {
 
   async loadConversation(id: string): Promise<Conversation | null> {
     try {
-      const conv = JSON.parse(await readFile(this.convFile(id), "utf8")) as Conversation;
-      return conv && typeof conv === "object" ? conv : null;
+      return storedConversation(await readFile(this.convFile(id), "utf8"));
     } catch {
       return null;
     }
@@ -306,7 +311,15 @@ export class FileStore implements WorkspaceStore {
 
   private async readProduct(dirName: string): Promise<Goods> {
     const text = await readFile(join(this.productDir(dirName), PRODUCT_FILE), "utf8");
-    return migrateProduct(JSON.parse(text));
+    this.known.add(dirName);
+    try {
+      return migrateProduct(JSON.parse(text));
+    } catch (err) {
+      // the user reads one plain refusal; the parser's own detail is for the log
+      const detail = err instanceof Error ? err.message : String(err);
+      if (detail !== BAD_FORMAT) console.error(`[lqn] ${dirName}/${PRODUCT_FILE} unreadable: ${detail}`);
+      throw new Error(BAD_FORMAT);
+    }
   }
 
   /** The product folder, which must still be there: writes never bring back a folder moved away. */
@@ -335,6 +348,12 @@ async function mkdirBelow(base: string, dir: string): Promise<void> {
     path = join(path, segment);
     await makeFolder(path);
   }
+}
+
+/** A conversation file's record, or null when it is none or nests too deeply to be copied safely. */
+function storedConversation(text: string): Conversation | null {
+  const conv = JSON.parse(text) as unknown;
+  return conv && typeof conv === "object" && withinDepth(conv, STORED_DEPTH_LIMIT) ? (conv as Conversation) : null;
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
-import { addPart, applyPartFields, deletePart, movePart, setMeasurement, updateGoods, updatePart } from "./partEdits";
+import { TOO_DEEP, addPart, applyPartFields, deletePart, movePart, setMeasurement, updateGoods, updatePart } from "./partEdits";
+import { PART_DEPTH_LIMIT } from "./tree";
 import { resolveTarget } from "./targets";
 import type { Goods, Part } from "./model";
 import { add, goodsFixture, T0, T1 } from "./testParts";
@@ -141,7 +142,8 @@ describe("updateGoods", () => {
     const g = goodsFixture();
     expect(updateGoods(g, patch as never, T1)).toEqual(labels);
     expect(g).toMatchObject(fields);
-    expect(g.updatedAt).toBe(T1);
+    // a patch that changes nothing leaves the change time too
+    expect(g.updatedAt).toBe(labels.length > 0 ? T1 : T0);
     expect("color" in g).toBe(false);
   });
 
@@ -164,6 +166,18 @@ describe("movePart and deletePart", () => {
     expect(movePart(g, a, a, T1)).toBe("不能移到它自己下面");
     expect(movePart(g, b, a, T1)).toBeNull();
     expect(a.children).toEqual([d, b]);
+  });
+
+  it("never builds a tree deeper than a product file may hold", () => {
+    const g = goodsFixture();
+    const levels = [add(g, { part_name: "层1组件" })];
+    while (levels.length < PART_DEPTH_LIMIT) levels.push(add(g, { part_name: `层${levels.length + 1}组件`, parent: levels.at(-1)!.uid }));
+    expect(addPart(g, { part_name: "太深", parent: levels.at(-1)!.uid }, "", T1)).toBe(TOO_DEEP);
+    expect(TOO_DEEP).toBe(`部件层级太深了，最多 ${PART_DEPTH_LIMIT} 层`);
+    const pair = add(g, { part_name: "双层组件" });
+    add(g, { part_name: "里层", parent: pair.uid });
+    expect(movePart(g, pair, levels[PART_DEPTH_LIMIT - 2], T1)).toBe(TOO_DEEP);
+    expect(movePart(g, pair, levels[PART_DEPTH_LIMIT - 3], T1)).toBeNull();
   });
 
   it("deletes a subtree and reports a part that is not in the tree", () => {

@@ -1,19 +1,38 @@
 // Edits of parts, the product's own fields and the tree: add (or merge), patch, move, delete, and
 // gauge readings. All work in place on the open goods and answer user errors as Chinese texts.
 import type { AddPartInput, DimKey, Goods, GoodsPatch, Holder, IsoTime, Part, PartPatch } from "./model";
-import { GOODS_FIELD_LABEL, SIZE_KEYS, isDimKey, isGoodsFieldKey, isGoodsNumberField } from "./model";
-import { childrenOf, holderById, isGoods, newUid, nextCode, parentOf } from "./tree";
+import { DIMENSION_LABEL, GOODS_FIELD_LABEL, SIZE_KEYS, isDimKey, isGoodsFieldKey, isGoodsNumberField } from "./model";
+import { PART_DEPTH_LIMIT, childrenOf, holderById, isGoods, levelOf, newUid, nextCode, parentOf, subtreeLevels } from "./tree";
 import { recompute } from "./derived";
 import { addProcesses, removeMaterials, setProcesses, upsertMaterials } from "./lineEdits";
 import { nameKey, resolveTarget } from "./targets";
 import { applyPanelPatch } from "../cad/panelPatch";
 import { isRecord } from "../readers";
+import { shortestText } from "../numberText";
 
 type Loose = Record<string, unknown>;
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const positive = (v: unknown): v is number => finite(v) && v > 0;
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
+
+/** The largest size a part may be given, in mm (100 m): far beyond any toy, and far from overflowing volumes. */
+export const SIZE_LIMIT_MM = 100_000;
+
+/** The refusal of the first size in values above the limit, or null when every size is within it. */
+export function oversizeText(values: object): string | null {
+  const p = values as Loose;
+  for (const key of SIZE_KEYS) {
+    const v = p[key];
+    if (typeof v === "number" && v > SIZE_LIMIT_MM) {
+      return `${DIMENSION_LABEL[key]} ${shortestText(v)}mm 太大了，尺寸最大 ${SIZE_LIMIT_MM}mm，没有修改`;
+    }
+  }
+  return null;
+}
+
+/** The refusal of an edit that would put a part below the deepest level a product file may hold. */
+export const TOO_DEEP = `部件层级太深了，最多 ${PART_DEPTH_LIMIT} 层`;
 
 const ASSEMBLY_LIKE = ["组件", "部件", "总成", "装配", "子装"];
 
@@ -111,6 +130,7 @@ export function addPart(goods: Goods, input: AddPartInput, currentId: string | n
   delete rest.parent;
   const siblings = childrenOf(parent);
   const same = siblings.find((c) => nameKey(c.part_name) === nameKey(name));
+  if (!same && (levelOf(goods, parent.uid) ?? 0) + 1 > PART_DEPTH_LIMIT) return TOO_DEEP;
   if (same) {
     applyPartFields(same, rest as PartPatch, now);
     recompute(goods);
@@ -166,7 +186,8 @@ export function updateGoods(goods: Goods, patch: GoodsPatch, now: IsoTime): stri
     }
     labels.push(GOODS_FIELD_LABEL[key]);
   }
-  goods.updatedAt = now;
+  // a patch that changes nothing is refused whole, its change time included
+  if (labels.length > 0) goods.updatedAt = now;
   return labels;
 }
 
@@ -177,6 +198,7 @@ export function movePart(goods: Goods, part: Part, newParent: Holder, now: IsoTi
   }
   const from = parentOf(goods, part.uid);
   if (!from) return "找不到原来的位置";
+  if ((levelOf(goods, newParent.uid) ?? 0) + subtreeLevels(part) > PART_DEPTH_LIMIT) return TOO_DEEP;
   const list = childrenOf(from);
   const at = list.findIndex((c) => c.uid === part.uid);
   if (at < 0) return "找不到原来的位置";

@@ -158,6 +158,29 @@ describe("products", () => {
     expect(store.history.at(-1)).toMatchObject({ op: "update_product", detail: "品牌、装箱数" });
   });
 
+  it("a refused updateProduct leaves the change time as it was", async () => {
+    const { engine } = await withProduct();
+    const before = (await engine.getState()).product!.updatedAt;
+    await new Promise((r) => setTimeout(r, 5));
+    const refused = await engine.updateProduct({ nonsense: 1 } as never);
+    expect(refused.ok).toBe(false);
+    expect(refused.state.product!.updatedAt).toBe(before);
+  });
+
+  it("a product code that another product of the workspace has is refused, the own one is kept", async () => {
+    const { engine, store } = await withProduct("小火车");
+    const first = (await engine.getState()).product!.goods_no;
+    await engine.createProduct("小木马");
+    const n = store.history.length;
+    const r = await engine.updateProduct({ goods_no: ` ${first.toLowerCase()} `, brand: "蓝鳍" });
+    expect(r).toMatchObject({ ok: false, message: `货号 ${first.toLowerCase()} 已经是产品「小火车」的了，两个产品不能用同一个货号，没有修改` });
+    expect(r.state.product!.brand).toBeUndefined();
+    expect(store.history.length).toBe(n);
+    const own = r.state.product!.goods_no;
+    expect((await engine.updateProduct({ goods_no: own, brand: "蓝鳍" })).ok).toBe(true);
+    expect((await engine.updateProduct({ goods_no: "TOY-001" })).state.product!.goods_no).toBe("TOY-001");
+  });
+
   it("exportExcel in the browser preview answers the in-memory store's refusal", async () => {
     const { engine } = await withProduct();
     expect((await engine.exportExcel()).message).toBe("导出失败：网页预览模式不能导出 Excel，请在桌面端使用");
@@ -221,6 +244,34 @@ describe("parts", () => {
     expect(r.state.product!.materials.map((m) => m.material_name)).toEqual(["彩盒"]);
     expect(r.state.product!.updatedAt).toBe(before.updatedAt);
     expect(store.history.at(-1)).toMatchObject({ op: "update_product", detail: "产品级物料/工艺" });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["part fields only", { length: 5, part_name: "车身" }],
+    ["blank names only", { materials: [{ material_name: " " }], processes: ["", "  "] }],
+    ["nothing", {}],
+  ])("updatePart on the goods with %s is refused and writes nothing", async (_, patch) => {
+    const { engine, store } = await withProduct();
+    const n = store.history.length;
+    const r = await engine.updatePart("产品", patch);
+    expect(r).toMatchObject({ ok: false, message: "产品本身只能添加物料和工艺，这次没有可以添加的物料或工序，没有修改" });
+    expect(store.history.length).toBe(n);
+  });
+
+  it.each<[string, (e: WorkspaceEngine) => Promise<OpResult>, string]>([
+    ["addPart", (e) => e.addPart({ part_name: "轨道", length: 1e200 }), "长 1e+200mm"],
+    ["updatePart", (e) => e.updatePart("车轮", { width: 10, thickness: 100_001 }), "厚 100001mm"],
+    ["setMeasurement", (e) => e.setMeasurement("车轮", "diameter", 2e5), "直径 200000mm"],
+  ])("%s refuses a size above 100 m and changes nothing", async (_, call, said) => {
+    const { engine, store } = await withProduct();
+    await engine.addPart({ part_name: "车轮", length: 40 });
+    const before = (await engine.getState()).product;
+    const n = store.history.length;
+    const r = await call(engine);
+    expect(r).toMatchObject({ ok: false, message: `${said} 太大了，尺寸最大 100000mm，没有修改` });
+    expect(r.state.product).toEqual(before);
+    expect(store.history.length).toBe(n);
+    expect((await engine.updatePart("车轮", { length: 100_000 })).ok).toBe(true);
   });
 
   it("updatePart of a part: message, missing, current, and a size of 0 still takes an undo step", async () => {

@@ -17,11 +17,11 @@ import type {
   WorkspaceState,
 } from "./model";
 import { DIMENSION_LABEL, DIMENSION_UNIT, isDimKey, SIZE_KEYS } from "./model";
-import { addPart as addPartTo, deletePart as deletePartFrom, movePart as movePartTo, setMeasurement as recordMeasurement, updateGoods, updatePart as updatePartFields } from "./partEdits";
+import { addPart as addPartTo, deletePart as deletePartFrom, movePart as movePartTo, oversizeText, setMeasurement as recordMeasurement, updateGoods, updatePart as updatePartFields } from "./partEdits";
 import { countParts, createGoods, holderById, holderLabel, holderName, isGoods } from "./tree";
 import { formatNumber, missingFields, partLine, recompute, summarize } from "./derived";
 import { replaceLines as replaceLinesOf, upsertMaterials, upsertProcess } from "./lineEdits";
-import { resolveTarget } from "./targets";
+import { nameKey, resolveTarget } from "./targets";
 import { roundHalfUp, shortestText } from "../numberText";
 import { bytesOf, isRecord } from "../readers";
 import { panelLine } from "../cad/panelSpec";
@@ -51,6 +51,7 @@ export { UNDO_LIMIT };
 
 export const OPEN_FIRST = '还没有打开产品，请先说"新建一个产品，叫……"';
 const NOTHING_OPEN = "还没有打开产品";
+const PRODUCT_LINES_ONLY = "产品本身只能添加物料和工艺，这次没有可以添加的物料或工序，没有修改";
 
 
 export type MeasureField = DimKey;
@@ -391,7 +392,10 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   private async doUpdateProduct(patch: GoodsPatch): Promise<OpResult> {
     const goods = this.product;
     if (!goods) return this.fail(NOTHING_OPEN);
-    const labels = updateGoods(goods, isRecord(patch) ? patch : {}, now());
+    const p: GoodsPatch = isRecord(patch) ? patch : {};
+    const taken = await this.codeTakenBy(p.goods_no);
+    if (taken) return this.fail(taken);
+    const labels = updateGoods(goods, p, now());
     if (labels.length === 0) return this.fail("没有可更新的产品档案字段");
     const text = labels.join("、");
     await this.persist("update_product", text);
@@ -402,6 +406,8 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     const goods = this.product;
     if (!goods) return this.fail(OPEN_FIRST);
     const { panel, ...fields } = (isRecord(input) ? input : {}) as AddPartInput;
+    const tooBig = oversizeText(fields);
+    if (tooBig) return this.fail(tooBig);
     const added = addPartTo(goods, fields, this.currentId ?? "", now());
     if (isText(added)) return this.fail(added);
     const { part, parent, merged } = added;
@@ -422,6 +428,9 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     const p: PartPatch = isRecord(patch) ? patch : {};
     if (isGoods(r.holder)) {
       // on the product only its own lines apply; its route is added to, never replaced
+      const lines = Array.isArray(p.materials) ? p.materials.filter((m) => isRecord(m) && hasText(m.material_name)) : [];
+      const steps = [p.processes, p.add_processes].some((l) => Array.isArray(l) && l.some(hasText));
+      if (lines.length === 0 && !steps) return this.fail(PRODUCT_LINES_ONLY);
       if (Array.isArray(p.materials) && p.materials.length > 0) upsertMaterials(goods, p.materials);
       for (const list of [p.processes, p.add_processes]) {
         if (!Array.isArray(list)) continue;
@@ -431,6 +440,8 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
       return this.ok(`已更新产品「${goods.goods_name}」的物料和工艺`);
     }
     const part = r.holder as Part;
+    const tooBig = oversizeText(p);
+    if (tooBig) return this.fail(tooBig);
     if (p.panel != null || SIZE_KEYS.some((k) => p[k] !== undefined)) this.history.remember(part);
     const { panel, ...fields } = p;
     updatePartFields(goods, part, fields, now());
@@ -448,6 +459,8 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     if (isGoods(r.holder)) return this.fail("请先选中要测量的部件");
     // an unknown key would land in the part's sizes as a stray field
     if (!isDimKey(field)) return this.fail("不认识的测量项目");
+    const tooBig = oversizeText({ [field]: value });
+    if (tooBig) return this.fail(tooBig);
     const part = r.holder as Part;
     const goods = this.product as Goods;
     if (field !== "weight") this.history.remember(part);
@@ -519,6 +532,15 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     if (byId) return { holder: byId };
     const found = resolveTarget(goods, text, this.currentId ?? "");
     return isText(found) ? { error: found } : { holder: found };
+  }
+
+  /** Why the given product code cannot be taken (another product of the workspace has it), or null. */
+  private async codeTakenBy(code: unknown): Promise<string | null> {
+    const text = typeof code === "string" ? code.trim() : typeof code === "number" && Number.isFinite(code) ? String(code) : "";
+    const goods = this.product as Goods;
+    if (text === "" || nameKey(text) === nameKey(goods.goods_no)) return null;
+    const other = (await this.store.listProducts()).find((s) => s.dirName !== this.dirName && nameKey(s.goods_no) === nameKey(text));
+    return other ? `货号 ${text} 已经是产品「${other.goods_name}」的了，两个产品不能用同一个货号，没有修改` : null;
   }
 
   private async persist(op: HistoryOp, detail: string): Promise<void> {

@@ -78,7 +78,7 @@ export interface WorkspaceStore {
   createProductDir(goods: Goods): Promise<string>;
   /** the stored record, migrated; fails when there is none */
   loadProduct(dirName: string): Promise<Goods>;
-  /** makes sure the product is gone; fails otherwise */
+  /** makes sure the product is gone; fails otherwise, and for a name that never held a product */
   removeProductDir(dirName: string): Promise<void>;
   /** stores the whole record, then the history entry */
   saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void>;
