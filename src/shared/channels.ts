@@ -7,22 +7,11 @@ import type { Conversation, ConversationTitle, DialogEntry } from "./assistant/c
 import type { RealtimeEvent } from "./assistant/realtimeEvents";
 import type { DrawingSelection } from "./assistant/toolContext";
 import type { MeasureField, SentUiRequest, UiAnswer } from "./assistant/uiRequest";
-import type { DrawingSaveResult, RenderResult } from "./cad/results";
+import type { DrawingSaveResult, RenderResult } from "./cad/render";
 import type { PanelSpec } from "./cad/panelSpec";
-import type {
-  AuthView,
-  LedgerPage,
-  LedgerQuery,
-  LoginOptions,
-  LoginReply,
-  RechargeMethod,
-  RechargeOrder,
-  RechargeStatus,
-  UsageDay,
-  WalletInfo,
-  WalletReply,
-} from "./cloud/account";
-import type { MesPushResult } from "./mes/pushResult";
+import type { AuthView, LoginOptions, LoginReply } from "./account";
+import type { LedgerPage, LedgerQuery, PayMethod, RechargeOrder, RechargeStatus, UsageDay, WalletInfo, WalletReply } from "./wallet";
+import type { MesPushResult } from "./mes/mesResult";
 import type { NestDraft, NestRun } from "./nest/nesting";
 import type { NestInfo, NestStartResult } from "./nest/serviceResults";
 import type { AudioCodec, SettingsFields, SettingsView } from "./settings";
@@ -70,7 +59,7 @@ export interface RequestChannels {
   "wallet:get": () => WalletReply<WalletInfo>;
   "wallet:ledger": (q?: LedgerQuery) => WalletReply<LedgerPage>;
   "wallet:usage": (days: number) => WalletReply<UsageDay[]>;
-  "wallet:recharge": (amount: number, method: RechargeMethod) => WalletReply<RechargeOrder>;
+  "wallet:recharge": (amount: number, method: PayMethod) => WalletReply<RechargeOrder>;
   "wallet:order": (outTradeNo: string) => WalletReply<RechargeStatus>;
   "wallet:openPayPage": (url: string) => WalletReply<null>;
   "media:openSettings": (kind: MediaKind) => void;
