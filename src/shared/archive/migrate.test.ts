@@ -318,3 +318,26 @@ describe("version-2 repair", () => {
     expect(out.parts[0].part_model).toBe("180*100*5");
   });
 });
+
+describe("the MES sync record on read", () => {
+  const image = { url: "https://mes/i/1.jpg", thumb: "https://mes/i/1-t.jpg", size: 2048 };
+
+  it("keeps a current record as it is", () => {
+    const mes = { goods_id: 7, goods_no: "SP-1", approval_state: "pending", synced_at: T0, images: { "photos/a.jpg": image } };
+    expect(migrateProduct(goods([], { mes: structuredClone(mes) })).mes).toEqual(mes);
+  });
+
+  it("reads an older file whose photos map to address texts, and drops what is no sync field", () => {
+    const raw = goods([], {
+      mes: { goods_no: "SP-1", images: { "photos/a.jpg": "https://mes/i/a.jpg", "photos/b.jpg": 3 }, extra: "x" } as never,
+    });
+    expect(migrateProduct(raw).mes).toEqual({
+      goods_no: "SP-1",
+      images: { "photos/a.jpg": { url: "https://mes/i/a.jpg", thumb: "https://mes/i/a.jpg", size: 0 } },
+    });
+  });
+
+  it("drops a sync record that is no record", () => {
+    expect(migrateProduct(goods([], { mes: "SP-1" as never }))).not.toHaveProperty("mes");
+  });
+});

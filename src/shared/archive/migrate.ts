@@ -8,6 +8,7 @@ import { inferUnit, recompute } from "./derived";
 import { cleanName, isRecord, strArr } from "../readers";
 import { argsToMaterials } from "./editReaders";
 import { withinDepth } from "../valueDepth";
+import { readMesSync } from "./mesSync";
 
 export const BAD_FORMAT = "product.json 格式不对";
 
@@ -31,6 +32,7 @@ export function migrateProduct(raw: unknown): Goods {
   if (raw.schemaVersion === 2) {
     checkCurrent(raw);
     const goods = raw as unknown as Goods;
+    readSyncRecord(goods);
     if (repairLines(goods)) recompute(goods);
     return goods;
   }
@@ -41,6 +43,14 @@ export function migrateProduct(raw: unknown): Goods {
 }
 
 // ---- version 2: shape check and repair ----
+
+/** The MES sync record keeps only its own fields; older files held each photo's MES address as text. */
+function readSyncRecord(goods: Goods): void {
+  if (!Object.hasOwn(goods, "mes")) return;
+  const mes = readMesSync(goods.mes);
+  if (mes) goods.mes = mes;
+  else delete goods.mes;
+}
 
 function checkList(rec: Raw, key: string, optional = false): unknown[] {
   const v = rec[key];

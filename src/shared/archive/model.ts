@@ -66,14 +66,21 @@ export const DIM_KEYS: readonly DimKey[] = Object.freeze([...SIZE_KEYS, "weight"
 
 export type Dims = Partial<Record<SizeKey, number>>;
 
+/** One photo in the MES, as its upload answered it. */
+export interface MesImage {
+  url: string;
+  thumb: string;
+  size: number;
+}
+
 /** The MES ids and approval state of the last push; stored and merged, never read by the archive. */
 export interface MesSyncState {
   goods_id?: string | number;
   goods_no?: string;
   approval_state?: string;
   synced_at?: IsoTime;
-  /** Photo path relative to the product folder → the reference the MES answered for its upload. */
-  images?: Record<string, string>;
+  /** Photo path relative to the product folder → the record the MES answered for its upload. */
+  images?: Record<string, MesImage>;
 }
 
 export interface Part {

@@ -405,14 +405,40 @@ describe("photos, videos and MES", () => {
   it("setMesSync merges fields and images key by key", async () => {
     const { engine, store } = await withProduct();
     const t0 = (await engine.getState()).product!.updatedAt;
-    const full = { goods_id: "g-1", goods_no: "N1", approval_state: "pending", synced_at: "2026-01-01T00:00:00.000Z", images: { a: "img-a" } };
+    const img = (name: string) => ({ url: `https://mes/${name}.jpg`, thumb: `https://mes/${name}-t.jpg`, size: 10 });
+    const full = { goods_id: "g-1", goods_no: "N1", approval_state: "pending", synced_at: "2026-01-01T00:00:00.000Z", images: { a: img("a") } };
     await engine.setMesSync(full);
     expect(store.history.at(-1)).toMatchObject({ op: "mes_sync", detail: "N1 pending" });
-    const r = await engine.setMesSync({ images: { b: "img-b" } });
+    const r = await engine.setMesSync({ images: { b: img("b") } });
     expect(r.message).toBe("已记录 MES 同步结果");
-    expect(r.state.product!.mes).toEqual({ ...full, images: { a: "img-a", b: "img-b" } });
+    expect(r.state.product!.mes).toEqual({ ...full, images: { a: img("a"), b: img("b") } });
     expect(r.state.product!.updatedAt).toBe(t0);
     expect(store.history.at(-1)).toMatchObject({ op: "mes_sync", detail: " " });
+  });
+
+  it("setMesSync keeps only the fields of the sync record, each of its type", async () => {
+    const { engine, store } = await withProduct();
+    const r = await engine.setMesSync({
+      goods_no: "N1",
+      approval_state: 5,
+      schemaVersion: 3,
+      parts: [],
+      __proto__: { polluted: true },
+      images: { a: { url: "u", thumb: "t", size: 1, extra: "x" }, b: null },
+    } as never);
+    expect(r.ok).toBe(true);
+    expect(r.state.product!.mes).toEqual({ goods_no: "N1", images: { a: { url: "u", thumb: "t", size: 1 } } });
+    expect(Object.getPrototypeOf(r.state.product!.mes)).toBe(Object.prototype);
+    expect([...store.products.values()][0].mes).toEqual(r.state.product!.mes);
+  });
+
+  it("setMesSync for another product than the open one records nothing", async () => {
+    const { engine } = await withProduct();
+    const r = await engine.setMesSync({ goods_no: "N1" }, "another-uid");
+    expect(r).toMatchObject({ ok: false, message: "打开的产品已经换了" });
+    expect(r.state.product!.mes).toBeUndefined();
+    const uid = r.state.product!.uid;
+    expect((await engine.setMesSync({ goods_no: "N1" }, uid)).state.product!.mes).toMatchObject({ goods_no: "N1" });
   });
 });
 

@@ -39,6 +39,7 @@ import {
 } from "./workspaceStore";
 import { PartHistory, restore, UNDO_LIMIT } from "./partUndo";
 import type { WorkspaceEngineOperations } from "../service";
+import { mergeMesSync } from "./mesSync";
 import {
   SAMPLE_BOARD_THICKNESS,
   SAMPLE_BOOKSHELF_GOODS,
@@ -52,6 +53,7 @@ export { UNDO_LIMIT };
 export const OPEN_FIRST = '还没有打开产品，请先说"新建一个产品，叫……"';
 const NOTHING_OPEN = "还没有打开产品";
 const PRODUCT_LINES_ONLY = "产品本身只能添加物料和工艺，这次没有可以添加的物料或工序，没有修改";
+export const PRODUCT_CHANGED = "打开的产品已经换了";
 
 
 export type MeasureField = DimKey;
@@ -313,21 +315,18 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     });
   }
 
-  setMesSync(sync: Partial<MesSyncState>): Promise<OpResult> {
+  /**
+   * Merges what the MES answered into the open product's sync record. With `productUid` it records only
+   * on that product, so a push whose product was closed meanwhile cannot mark another one as pushed.
+   */
+  setMesSync(sync: Partial<MesSyncState>, productUid?: string): Promise<OpResult> {
     return this.run(async () => {
       const goods = this.product;
       if (!goods) return this.fail(NOTHING_OPEN);
+      if (productUid !== undefined && productUid !== goods.uid) return this.fail(PRODUCT_CHANGED);
+      goods.mes = mergeMesSync(goods.mes, sync);
       const given: Record<string, unknown> = isRecord(sync) ? sync : {};
-      const old = (goods.mes ?? {}) as Record<string, unknown>;
-      const merged: Record<string, unknown> = { ...old };
-      for (const key of Object.keys(given)) {
-        if (key === "images" || given[key] === undefined) continue;
-        Object.defineProperty(merged, key, { value: given[key], enumerable: true, writable: true, configurable: true });
-      }
-      // spreads define own keys, so an image key such as "__proto__" stays a plain entry
-      merged.images = { ...(isRecord(old.images) ? old.images : {}), ...(isRecord(given.images) ? given.images : {}) };
-      goods.mes = merged as unknown as MesSyncState;
-      const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+      const text = (v: unknown) => (typeof v === "string" ? v : "");
       await this.persist("mes_sync", `${text(given.goods_no)} ${text(given.approval_state)}`);
       return this.ok("已记录 MES 同步结果");
     });
