@@ -16,3 +16,11 @@ export function resourceBaseline(): () => Promise<string[]> {
     return KINDS.filter((k) => (after[k] ?? 0) > (before[k] ?? 0)).map((k) => `${k} ×${(after[k] ?? 0) - (before[k] ?? 0)}`);
   };
 }
+
+/** What is still left after giving it up to `ms` to go: fetch keeps an internal timer for about a second after its last request. */
+export async function settledLeftovers(leftOver: () => Promise<string[]>, ms = 2000): Promise<string[]> {
+  const until = Date.now() + ms;
+  let left = await leftOver();
+  while (left.length > 0 && Date.now() < until) left = await leftOver();
+  return left;
+}
