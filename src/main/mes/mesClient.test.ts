@@ -115,7 +115,8 @@ describe("failure texts", () => {
     ["a head and then a stalled body", { stallBody: true }, "连接 MES 超时", "", undefined],
   ])("%s", async (_name, faults, message, code, status) => {
     mes.faults = faults;
-    const err = await failure(ping(config, 300));
+    // only the faults that must time out get a short limit
+    const err = await failure(ping(config, message === "连接 MES 超时" ? 300 : 10_000));
     expect([err.message, err.code, err.status]).toEqual([message, code, status]);
   });
 
