@@ -45,3 +45,13 @@ export function leadPrefixLength(sentence: string): number {
   const article = ARTICLES.find((a) => rest.startsWith(a));
   return lead.length + (article ? article.length : 0);
 }
+
+/** The sentence with the blanks after its opening lead word and article dropped (这是 一个 车轮 → 这是一个车轮). */
+export function closeLeadGap(sentence: string): string {
+  const lead = partLead(sentence);
+  if (!lead) return sentence;
+  let rest = sentence.slice(lead.length).trimStart();
+  const article = ARTICLES.find((a) => rest.startsWith(a));
+  if (article) rest = article + rest.slice(article.length).trimStart();
+  return lead + rest;
+}

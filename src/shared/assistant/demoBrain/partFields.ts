@@ -71,6 +71,8 @@ export const DIA_MARK = "Φ|φ|Ø";
 const SIZE3 = rx`${N}\s*${SIZE_SEP}\s*${N}\s*${SIZE_SEP}\s*${N}`;
 const DIAMETER = rx`(?:直径|外径|${DIA_MARK})\s*(?:是|为)?\s*${N}`;
 const THICKNESS = rx`厚(?:度)?\s*(?:是|为)?\s*${N}`;
+/** 长宽厚 or 长宽高 heading a size triple: the heading's 厚 names no thickness of its own. */
+const SIZE_HEADING = new RegExp(rx`长宽[厚高]\s*(?:是|为)?(?=\s*${N}\s*${SIZE_SEP})`.source, "g");
 const LENGTH = rx`(?<![宽直])长(?:度)?\s*(?:是|为)?\s*${N}`;
 const WIDTH = rx`宽(?:度)?\s*(?:是|为)?\s*${N}`;
 const HOLE = [
@@ -95,9 +97,15 @@ export function findProcesses(sentence: string): string[] {
 /** Lead words that hold a numeral; wherever they stand they open a part and count nothing. */
 const COUNTING_LEADS = /下一个|再加一个|加一个/g;
 
-/** The first counted amount (4个, 两根) that is not 0; lead words and the article after an opening lead are no amount. */
+/** A count after a machining or fitting verb that names a hole, slot or fitting (钻一个8的孔): no part amount. */
+const FEATURE_COUNT = new RegExp(
+  rx`(?:钻|打|开|铣|挖|攻|装|镶|嵌)\s*${N}\s*(?:个|颗|只|条)(?=[^,.;!?]{0,8}?(?:孔|槽|眼|磁铁|螺丝|螺钉|螺母|铰链|合页))`.source,
+  "g",
+);
+
+/** The first counted amount (4个, 两根) that is not 0; lead words, the article after an opening lead and feature counts are no amount. */
 function findAmount(sentence: string): { amount: number; unit: string } | undefined {
-  const text = sentence.slice(leadPrefixLength(sentence)).replace(COUNTING_LEADS, " ");
+  const text = sentence.slice(leadPrefixLength(sentence)).replace(COUNTING_LEADS, " ").replace(FEATURE_COUNT, " ");
   for (const m of text.matchAll(AMOUNT)) {
     const amount = cnToNumber(m[1]!);
     // 零件 reads as 零 + 件: a zero count is a word, not an amount, so look further.
@@ -125,9 +133,11 @@ export function extractPartFields(sentence: string): PartFields {
     if (v !== undefined) f[key] = v;
   };
   set("diameter_mm", nonZero(sentence, DIAMETER));
-  set("thickness_mm", nonZero(sentence, THICKNESS));
-  set("length_mm", nonZero(sentence, LENGTH));
-  set("width_mm", nonZero(sentence, WIDTH));
+  // where 长宽厚 heads the triple, its three values stand; a size named on its own later still wins
+  const single = sentence.replace(SIZE_HEADING, (m) => " ".repeat(m.length));
+  set("thickness_mm", nonZero(single, THICKNESS));
+  set("length_mm", nonZero(single, LENGTH));
+  set("width_mm", nonZero(single, WIDTH));
   for (const p of HOLE) {
     if (p.test(sentence)) {
       set("hole_diameter_mm", nonZero(sentence, p));

@@ -224,6 +224,34 @@ describe("mended readings", () => {
     expect(parseUtterance(sentence)).toEqual(want);
   });
 
+  it.each([
+    ["钻一个8的孔", one("update_part", { hole_diameter_mm: 8 })],
+    ["打一个6的圆孔", one("update_part", { hole_diameter_mm: 6, add_processes: ["钻孔"] })],
+    ["中间开一个10的孔", one("update_part", { hole_diameter_mm: 10 })],
+    ["这是车轮，中间钻一个8的孔，一台车4个", one("add_part", { part_name: "车轮", hole_diameter_mm: 8, part_amount: 4, unit: "个" })],
+    ["每套装4个", one("update_part", { part_amount: 4, unit: "个" })],
+  ])("the 一个 of a hole, slot or fitting is no quantity: %s", (sentence, want) => {
+    expect(parseUtterance(sentence)).toEqual(want);
+  });
+
+  it.each([
+    ["长宽厚180*100*5", one("update_part", { length_mm: 180, width_mm: 100, thickness_mm: 5 })],
+    ["长宽高 180x100x5", one("update_part", { length_mm: 180, width_mm: 100, thickness_mm: 5 })],
+    ["这是侧板，长宽厚是180*100*5", one("add_part", { part_name: "侧板", length_mm: 180, width_mm: 100, thickness_mm: 5 })],
+    ["长宽厚180*100*5，厚4.8", one("update_part", { length_mm: 180, width_mm: 100, thickness_mm: 4.8 })],
+  ])("a size triple headed by 长宽厚 keeps its three values: %s", (sentence, want) => {
+    expect(parseUtterance(sentence)).toEqual(want);
+  });
+
+  it.each([
+    ["这是 车轮", one("add_part", { part_name: "车轮" })],
+    ["这是　车轮，一台车4个", one("add_part", { part_name: "车轮", part_amount: 4, unit: "个" })],
+    ["这是 一个 车轮，一台车4个", one("add_part", { part_name: "车轮", part_amount: 4, unit: "个" })],
+    ["再加一个 轮子", one("add_part", { part_name: "轮子" })],
+  ])("blanks after the lead word are ignored: %s", (sentence, want) => {
+    expect(parseUtterance(sentence)).toEqual(want);
+  });
+
   it("slot positions leave out the numerals that count slots", () => {
     const slot = (offset_mm: number) => ({ edge: "bottom", offset_mm, depth_mm: 50 });
     expect(parseUtterance("下边开两个槽，一个在60，一个在125，深50")).toEqual(

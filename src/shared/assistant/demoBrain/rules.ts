@@ -1,6 +1,6 @@
 // The sentence rules: the first rule that matches a sentence decides its tool call or its reply.
 import { N, NUM_SOURCE, cnToNumber, matchNum, nonZero, rx } from "./numbers";
-import { normalize, partLead, startsWithLead, ARTICLES } from "./normalize";
+import { closeLeadGap, normalize, partLead, startsWithLead, ARTICLES } from "./normalize";
 import { extractPartFields, MATERIALS, materialRecordName, type MaterialArg } from "./partFields";
 import { extractGoodsFields } from "./goodsFields";
 import { extractPanel, extractSelectedEdit } from "./panelFields";
@@ -98,7 +98,8 @@ const GREETING = /你好|在吗|嗨|hello/i;
 const hasAssembly = (p: string): boolean => ASSEMBLY.some((w) => p.includes(w));
 
 /** A new part: the first segment opens with a part lead word followed by the name. */
-function newPart(s: string): Utterance | undefined {
+function newPart(sentence: string): Utterance | undefined {
+  const s = closeLeadGap(sentence);
   const segment = s.split(/[,.;!?\s]+/).find((x) => x !== "") ?? "";
   const lead = partLead(segment);
   if (!lead || segment.length === lead.length) return undefined;
