@@ -37,6 +37,7 @@ beforeAll(async () => {
     thickness: 5,
     panel: { holes: [{ x: 2, y: 25, diameter: 8 }], slots: [slot(50, { mateMeasured: false })] },
   });
+  await engine.addPart({ part_name: "挡圈", length: 60, width: 40, thickness: 5, holeDiameter: 8 });
   state = await engine.getState();
   for (const p of state.product!.parts) parts[p.part_name] = p;
 });
@@ -78,7 +79,9 @@ describe("selectionText", () => {
     ["slot", sel("侧板", { kind: "slot", index: 1 }), "P001「侧板」的槽 2（开在下边，位置 125，深 40，槽宽 4.97）"],
     ["gone slot", sel("侧板", { kind: "slot", index: 2 }), null],
     ["corner", sel("侧板", { kind: "corner" }), "P001「侧板」的四个角（圆角 R5）"],
-    ["corner without parameters", sel("隔板", { kind: "corner" }), "P002「隔板」的四个角（圆角 R0）"],
+    ["corner without parameters: the default radius the sheet shows", sel("隔板", { kind: "corner" }), "P002「隔板」的四个角（圆角 R3）"],
+    ["corner of a small part without parameters", sel("圆盘", { kind: "corner" }), "P003「圆盘」的四个角（圆角 R0）"],
+    ["the default centre hole", sel("挡圈", { kind: "hole", index: 0 }), "P005「挡圈」的孔 1（Φ8，X 30，Y 20）"],
     ["edge", sel("侧板", { kind: "edge", edge: "top" }), "P001「侧板」的上边"],
     ["edge without edge", sel("侧板", { kind: "edge" }), "P001「侧板」整块板（180×100×5）"],
     ["panel with a missing size", sel("圆盘", { kind: "panel" }), "P003「圆盘」整块板（0×40×5）"],
@@ -138,6 +141,16 @@ describe("selectedPatch", () => {
     const patch = selectedPatch(parts["隔板"], sel("隔板", { kind: "requirement", noteKey: "finish" }), args({ delete: true }));
     expect(patch).toEqual({
       panel: { cornerRadius: 3, holes: [], slots: [], grain: "length", noteEdits: { finish: "" } },
+    });
+  });
+
+  it.each([
+    ["a new diameter", { diameter_mm: 10 }, [{ x: 30, y: 20, diameter: 10 }], undefined],
+    ["delete", { delete: true }, [{ x: 30, y: 20, diameter: 8 }], [1]],
+  ])("the default centre hole takes %s, with the default features stored", (_n, a, holes, removeHoles) => {
+    const patch = selectedPatch(parts["挡圈"], sel("挡圈", { kind: "hole", index: 0 }), args(a));
+    expect(patch).toEqual({
+      panel: { cornerRadius: 3, holes, slots: [], grain: "length", ...(removeHoles ? { removeHoles } : {}) },
     });
   });
 

@@ -55,7 +55,8 @@ export function selectionText(state: WorkspaceState, selection: DrawingSelection
   const found = partIn(state, selection.partId);
   if (!found) return null;
   const { goods, part } = found;
-  const f = part.panel;
+  // the sheet draws a part without stored parameters with its default features: name what it shows
+  const f = featuresOrDefault(part);
   const name = who(part);
   switch (selection.kind) {
     case "dimension": {
@@ -64,24 +65,24 @@ export function selectionText(state: WorkspaceState, selection: DrawingSelection
       return d ? `${name}的尺寸标注：${d.label} ${fmt(d.value)} mm` : null;
     }
     case "requirement": {
-      const rows = technicalRequirements(featuresOrDefault(part));
+      const rows = technicalRequirements(f);
       const n = rows.findIndex((r) => r.key === selection.noteKey);
       return n < 0 ? null : `${name}的第 ${n + 1} 条技术要求：${rows[n].text}`;
     }
     case "hole": {
       const i = indexOf(selection);
-      const h = i >= 0 ? list(f?.holes)[i] : undefined;
+      const h = i >= 0 ? list(f.holes)[i] : undefined;
       return h ? `${name}的孔 ${i + 1}（Φ${fmt(h.diameter)}，X ${fmt(h.x)}，Y ${fmt(h.y)}）` : null;
     }
     case "slot": {
       const i = indexOf(selection);
-      const s = i >= 0 ? list(f?.slots)[i] : undefined;
+      const s = i >= 0 ? list(f.slots)[i] : undefined;
       return s
         ? `${name}的槽 ${i + 1}（开在${EDGE_LABEL[s.edge]}，位置 ${fmt(s.offset)}，深 ${fmt(s.depth)}，槽宽 ${fmt(slotWidth(s))}）`
         : null;
     }
     case "corner":
-      return `${name}的四个角（圆角 R${fmt(f?.cornerRadius ?? 0)}）`;
+      return `${name}的四个角（圆角 R${fmt(f.cornerRadius ?? 0)}）`;
     case "edge":
       if (selection.edge && Object.hasOwn(EDGE_LABEL, selection.edge)) return `${name}的${EDGE_LABEL[selection.edge]}`;
       break;
@@ -109,14 +110,14 @@ export function withDefaults(part: Part, patch: PanelPatch): PanelPatch {
 export function selectedPatch(part: Part, selection: DrawingSelection, args: ToolArgs): PartPatch | string {
   if (args.dimension_mm !== undefined) return "请先在图纸上选中要改的尺寸标注";
   if (args.requirement_text !== undefined && selection.kind !== "requirement") return "先在图上点一下要改的技术要求";
-  const f = part.panel;
+  // the features the sheet shows, stored or default; a first edit stores the defaults with it
+  const f = featuresOrDefault(part);
   const del = deleteAsked(args.delete);
 
   switch (selection.kind) {
     case "requirement": {
-      const base = featuresOrDefault(part);
       const key = selection.noteKey;
-      if (!key || !technicalRequirements(base).some((r) => r.key === key)) return "这条技术要求已变更，请重新选中";
+      if (!key || !technicalRequirements(f).some((r) => r.key === key)) return "这条技术要求已变更，请重新选中";
       // Kept as the user said it: the sheet and the files escape texts when they write them.
       const text = typeof args.requirement_text === "string" ? args.requirement_text.trim() : "";
       if (!del && text === "") return "要把这条技术要求改成什么文字？";
@@ -124,22 +125,22 @@ export function selectedPatch(part: Part, selection: DrawingSelection, args: Too
     }
     case "hole": {
       const i = indexOf(selection);
-      const holes = list(f?.holes);
-      if (!f || i < 0 || i >= holes.length) return "选中的孔已经不在了，请重新点一下";
-      if (del) return { panel: { removeHoles: [i + 1] } };
+      const holes = list(f.holes);
+      if (i < 0 || i >= holes.length) return "选中的孔已经不在了，请重新点一下";
+      if (del) return { panel: withDefaults(part, { removeHoles: [i + 1] }) };
       const old = holes[i];
       const next = {
         x: numberArg(args.x_mm) ?? old.x,
         y: numberArg(args.y_mm) ?? old.y,
         diameter: numberArg(args.diameter_mm) ?? old.diameter,
       };
-      return { panel: { holes: holes.map((h, j) => (j === i ? next : { ...h })) } };
+      return { panel: withDefaults(part, { holes: holes.map((h, j) => (j === i ? next : { ...h })) }) };
     }
     case "slot": {
       const i = indexOf(selection);
-      const slots = list(f?.slots);
-      if (!f || i < 0 || i >= slots.length) return "选中的槽已经不在了，请重新点一下";
-      if (del) return { panel: { removeSlots: [i + 1] } };
+      const slots = list(f.slots);
+      if (i < 0 || i >= slots.length) return "选中的槽已经不在了，请重新点一下";
+      if (del) return { panel: withDefaults(part, { removeSlots: [i + 1] }) };
       const old = slots[i];
       const next: PanelSlot = {
         ...old,
@@ -152,7 +153,7 @@ export function selectedPatch(part: Part, selection: DrawingSelection, args: Too
       if (mate !== undefined) Object.assign(next, { mateThickness: mate, mateMeasured: false });
       const clearance = numberArg(args.clearance_mm);
       if (clearance !== undefined) next.clearance = clearance;
-      return { panel: { slots: slots.map((s, j) => (j === i ? next : { ...s })) } };
+      return { panel: withDefaults(part, { slots: slots.map((s, j) => (j === i ? next : { ...s })) }) };
     }
     case "corner": {
       const r = numberArg(args.corner_radius_mm);

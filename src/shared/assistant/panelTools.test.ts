@@ -248,6 +248,17 @@ describe("edit_selected", () => {
     expect(await t.call("edit_selected", { x_mm: 30, dimension_mm: 5 })).toMatchObject({ ok: false, message: "请先在图纸上选中要改的尺寸标注" });
   });
 
+  it("a picked default hole of a part without stored parameters is edited and described like a stored one", async () => {
+    const t = await setup();
+    await t.engine.addPart({ part_name: "挡圈", length: 60, width: 40, thickness: 5, holeDiameter: 8 });
+    await t.select("挡圈", { kind: "hole", index: 0 });
+    const s = await t.engine.getState();
+    const picked = { partId: (await t.part("挡圈")).uid, kind: "hole", index: 0 } as DrawingSelection;
+    expect(selectionText(s, picked)).toBe("P003「挡圈」的孔 1（Φ8，X 30，Y 20）");
+    expect(await t.call("edit_selected", { diameter_mm: 10 })).toMatchObject({ ok: true, message: expect.stringMatching(/^P003「挡圈」 60×40×5：圆角R3，1 个孔（Φ10）/) });
+    expect((await t.part("挡圈")).panel).toMatchObject({ cornerRadius: 3, holes: [{ x: 30, y: 20, diameter: 10 }] });
+  });
+
   it("edits of one part in one batch never overwrite each other", async () => {
     const t = await setup();
     await t.select("侧板", { kind: "hole", index: 0 });
