@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
 import { REALTIME_NAME } from "../../shared/brand";
+import { CodedError } from "../../shared/errors";
 import {
   isRec,
   parseRelayMessage,
@@ -22,14 +23,13 @@ export { trafficText, type Traffic } from "./traffic";
 export type { AudioCodec, BalanceLow, DialogTurn, FunctionCall } from "./relayMessages";
 
 /** A failed connection: `code` for the UI's follow-up action, `status` of a refused upgrade. */
-export class RealtimeError extends Error {
-  override name = "RealtimeError";
+export class RealtimeError extends CodedError {
   constructor(
     message: string,
-    readonly code: string = "",
+    code = "",
     readonly status: number = 0,
   ) {
-    super(message);
+    super(code, message);
   }
 }
 

@@ -3,18 +3,15 @@
 import { stat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { CodedError } from "../../shared/errors";
 import { runProgram, type RunProgram } from "./runProgram";
 
 /** How long an opener may take to say it failed; after that it is taken to have worked. */
 const OPENER_WAIT_MS = 3000;
 
-export class OpenerError extends Error {
-  constructor(
-    message: string,
-    readonly code: "refused" | "failed",
-  ) {
-    super(message);
-    this.name = "OpenerError";
+export class OpenerError extends CodedError<"refused" | "failed"> {
+  constructor(message: string, code: "refused" | "failed") {
+    super(code, message);
   }
 }
 

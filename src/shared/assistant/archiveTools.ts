@@ -137,7 +137,7 @@ async function undoChange(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcome
   return ctx.done(await ctx.ws.undoPart(target, redo));
 }
 
-export const ARCHIVE_TOOLS: ToolTable = Object.freeze({
+export const ARCHIVE_TOOLS = Object.freeze({
   get_context: getContext,
   create_product: async (ctx, args) => {
     const name = args.goods_name !== undefined && args.goods_name !== null ? args.goods_name : args.name;

@@ -49,7 +49,7 @@ async function setup(hooks: Partial<ToolHostHooks> = {}) {
     panel: { cornerRadius: 5, holes: [{ x: 20, y: 75, diameter: 8 }], slots: [slot(60), slot(125)] },
   });
   await engine.addPart({ part_name: "隔板", length: 200, width: 100, thickness: 5 });
-  const call = (name: string, args: Record<string, unknown> = {}) => {
+  const call = (name: keyof typeof PANEL_TOOLS, args: Record<string, unknown> = {}) => {
     const a = Object.assign(Object.create(null), args) as Record<string, unknown>;
     const target = typeof a.target === "string" && a.target.trim() !== "" ? a.target : undefined;
     const ctx: ToolContext = {

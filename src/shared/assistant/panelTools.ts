@@ -255,7 +255,7 @@ async function pushToMes(ctx: ToolContext): Promise<ToolOutcome> {
 }
 
 /** The branches of the panel, nesting and MES tools, by tool name. */
-export const PANEL_TOOLS: ToolTable = Object.freeze({
+export const PANEL_TOOLS = Object.freeze({
   update_panel: updatePanel,
   measure_slot_mate: measureSlotMate,
   make_drawing: makeDrawing,
@@ -265,4 +265,4 @@ export const PANEL_TOOLS: ToolTable = Object.freeze({
   make_nesting: makeNesting,
   open_nesting: openNesting,
   push_to_mes: pushToMes,
-});
+} satisfies ToolTable);

@@ -5,6 +5,7 @@ import type { OpResult, TargetDescription, WorkspaceState } from "../archive/mod
 import type { WorkspaceMethods } from "../service";
 import type { DimensionRef } from "../cad/dimensions";
 import type { RealtimeEvent } from "./realtimeEvents";
+import type { ToolName } from "./tools";
 import type { NestingFormParams, UiAnswer, UiRequester } from "./uiRequest";
 
 /** The result of one tool call; `output` is what the model receives. */
@@ -94,8 +95,8 @@ export interface ToolContext {
 
 export type ToolHandler = (ctx: ToolContext, args: ToolArgs) => Promise<ToolOutcome>;
 
-/** Branches by tool name. */
-export type ToolTable = Readonly<Record<string, ToolHandler>>;
+/** Branches by tool name: a table of some of the tools; a name that is no tool fails to compile. */
+export type ToolTable = Readonly<Partial<Record<ToolName, ToolHandler>>>;
 
 /** The words for an answer from the UI that is not what the request asked for. */
 export const WRONG_ANSWER = "界面返回了错误的结果";

@@ -3,7 +3,7 @@
 // with a ToolOutcome. It keeps no state between calls, so the calls of one batch may run at once.
 
 import { unwrapJson, isRecord } from "./coerce";
-import { isToolName, toolLabel } from "./tools";
+import { isToolName, toolLabel, type ToolName } from "./tools";
 import { ARCHIVE_TOOLS } from "./archiveTools";
 import { PANEL_TOOLS } from "./panelTools";
 import { panelReport, partIn, selectionText } from "./panelReport";
@@ -21,12 +21,13 @@ import {
   type ToolEngine,
   type ToolHostHooks,
   type ToolOutcome,
-  type ToolTable,
+  type ToolHandler,
 } from "./toolContext";
 
 export type { ToolOutcome, ToolHostHooks, ToolEngine, DrawingSelection } from "./toolContext";
 
-const BRANCHES: ToolTable = Object.freeze({ ...ARCHIVE_TOOLS, ...PANEL_TOOLS });
+/** One branch for every tool: a tool without one, or a branch for no tool, fails to compile. */
+const BRANCHES = Object.freeze({ ...ARCHIVE_TOOLS, ...PANEL_TOOLS } satisfies Record<ToolName, ToolHandler>);
 
 const BAD_ARGS = "工具参数不是合法 JSON";
 

@@ -20,9 +20,9 @@ export interface ObjectSchema {
   required: string[];
 }
 
-export interface FunctionTool {
+export interface FunctionTool<Name extends string = string> {
   type: "function";
-  name: string;
+  name: Name;
   description: string;
   parameters: ObjectSchema;
 }
@@ -47,7 +47,7 @@ export function obj(properties: Record<string, PropSchema>, required: string[] =
   return { type: "object", properties, required };
 }
 
-function tool(name: string, description: string, parameters: ObjectSchema): FunctionTool {
+function tool<Name extends string>(name: Name, description: string, parameters: ObjectSchema): FunctionTool<Name> {
   return { type: "function", name, description, parameters };
 }
 
@@ -167,7 +167,7 @@ function deepFreeze<T>(v: T): T {
   return v;
 }
 
-export const TOOLS: readonly FunctionTool[] = deepFreeze([
+export const TOOLS = deepFreeze([
   tool(
     "get_context",
     "查看当前产品档案、选中的部件和整个产品结构（含物料、工艺）。不确定当前状态时先调用。",
@@ -345,36 +345,10 @@ export const TOOLS: readonly FunctionTool[] = deepFreeze([
     obj({ ...nestingProps, close: boolean("true 表示关闭") }),
   ),
   tool("push_to_mes", "把当前产品档案推送到 MES（da-daz）。只在用户明确要求\"推送到 MES\"\"同步到 MES\"时调用，界面会让用户确认。", none()),
-]);
+] as const);
 
-export type ToolName =
-  | "get_context"
-  | "create_product"
-  | "update_product"
-  | "add_part"
-  | "update_part"
-  | "select_part"
-  | "move_part"
-  | "delete_part"
-  | "update_material"
-  | "update_process"
-  | "take_photo"
-  | "request_measurement"
-  | "export_bom"
-  | "start_live_view"
-  | "stop_live_view"
-  | "record_video"
-  | "stop_recording"
-  | "update_panel"
-  | "measure_slot_mate"
-  | "make_drawing"
-  | "open_drawing"
-  | "close_drawing"
-  | "edit_selected"
-  | "undo_change"
-  | "make_nesting"
-  | "open_nesting"
-  | "push_to_mes";
+/** The tool names, from the list itself: a tool added there is known everywhere a table must name it. */
+export type ToolName = (typeof TOOLS)[number]["name"];
 
 /** Short label shown on a tool's line in the conversation until its result replaces it. */
 export const TOOL_LABEL: Readonly<Record<ToolName, string>> = Object.freeze({

@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
-import { composeReply, speakAttrs } from "./reply";
+import { composeReply, speakAttrs, type ReplyOutcome } from "./reply";
+import type { DemoCall } from "./types";
 import { parseUtterance } from "./rules";
 
 const WHEEL = "这是车轮，榉木，直径40，厚15，中间打8的孔，车削，砂光，喷水性红漆，一台车4个";
@@ -34,7 +35,7 @@ describe("composeReply", () => {
     );
   });
 
-  it.each([
+  it.each<[DemoCall[], ReplyOutcome[], string]>([
     [[], [], "好的。"],
     [[{ name: "delete_part", args: {} }], [{ ok: false, message: "找不到部件「车灯」。" }], "找不到部件「车灯」。"],
     [[{ name: "update_part", args: { diameter_mm: 41 } }], [{ ok: true, message: "已更新" }], "改好了，直径41毫米。"],
@@ -50,7 +51,7 @@ describe("composeReply", () => {
   });
 
   it("joins several pieces and asks only about the last result's first known missing item", () => {
-    const calls = [{ name: "update_part", args: {} }, { name: "add_part", args: {} }];
+    const calls: DemoCall[] = [{ name: "update_part", args: {} }, { name: "add_part", args: {} }];
     const results = [
       { ok: true, message: "x", missing: ["尺寸"] },
       { ok: true, message: "登记部件 P003「车轴」：…", missing: ["别的", "工艺", "照片"] },

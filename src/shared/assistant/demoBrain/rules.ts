@@ -6,6 +6,7 @@ import { extractGoodsFields } from "./goodsFields";
 import { extractPanel, extractSelectedEdit } from "./panelFields";
 import { parseNesting } from "./nesting";
 import type { DemoCall, Utterance } from "./types";
+import type { ToolName } from "../tools";
 
 /** Words of an assembly. */
 export const ASSEMBLY: readonly string[] = Object.freeze(["组件", "部件", "总成", "子装配"]);
@@ -35,7 +36,7 @@ const VIDEO_VIEWS = ["组装", "运动", "操作", "拆装", "演示"];
 
 type Rule = (s: string) => Utterance | undefined;
 
-const call = (name: string, args: Record<string, unknown> = {}): Utterance => ({ calls: [{ name, args }] });
+const call = (name: ToolName, args: Record<string, unknown> = {}): Utterance => ({ calls: [{ name, args }] });
 const say = (reply: string): Utterance => ({ calls: [], reply });
 /** A captured name runs to the end of the sentence, without , . ! ? */
 const tail = (x: string): string => x.replace(/[,.!?]/g, "").trim();

@@ -1,8 +1,9 @@
 // The demo brain's answer records.
+import type { ToolName } from "../tools";
 
 /** One tool call read out of a sentence: the tool name and its arguments as a record. */
 export interface DemoCall {
-  name: string;
+  name: ToolName;
   args: Record<string, unknown>;
 }
 
