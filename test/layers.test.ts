@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -20,52 +21,68 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const importOf = /(?:import|export)[^'"]*from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+// from-imports and re-exports, dynamic imports, and bare side-effect imports
+const importOf = /(?:import|export)[^'"]*from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
 
 function imports(file: string): string[] {
   const text = readFileSync(file, "utf8");
-  return [...text.matchAll(importOf)].map((m) => m[1] ?? m[2]);
+  return [...text.matchAll(importOf)].map((m) => m[1] ?? m[2] ?? m[3]);
 }
 
+/** Where an import leads: "node:" for a Node built-in, a path from the repository root, or a package's name. */
+function target(file: string, specifier: string): string {
+  if (specifier.startsWith("node:") || builtinModules.includes(specifier.split("/")[0])) return "node:";
+  if (specifier.startsWith(".")) return relative(root, join(file, "..", specifier));
+  return specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0];
+}
+
+const within = (path: string, dir: string) => path === dir || path.startsWith(dir + "/");
+
+interface LayerRule {
+  /** the files the rule holds for */
+  folder: string;
+  /** sub-folders the rule does not hold for */
+  except?: readonly string[];
+  /** what those files may not import: "node:" (built-ins), repository folders, package names */
+  forbidden: readonly string[];
+  /** ...unless it lies in one of these */
+  allowed?: readonly string[];
+  why: string;
+}
+
+// The layers, one line each: a folder and what it may not reach.
+const LAYER_RULES: readonly LayerRule[] = [
+  { folder: "src/shared", forbidden: ["node:", "src/main", "src/renderer"], why: "shared code runs in the page too" },
+  { folder: "src/shared/archive", forbidden: ["src/shared/assistant", "src/shared/nest"], why: "the assistant uses the archive, never the other way round" },
+  { folder: "src/shared/cad", forbidden: ["src/shared/assistant", "src/shared/nest"], why: "drawings know nothing of the assistant or nesting" },
+  { folder: "src/renderer", forbidden: ["src/main"], why: "the page reaches the main process only through the bridge" },
+  { folder: "src/windowBridge", forbidden: ["src/main", "node:"], why: "the window bridge runs in the page" },
+  { folder: "src/main", forbidden: ["src/renderer"], why: "the main process does not load page code" },
+  { folder: "src/main/shell", forbidden: ["src/main"], allowed: ["src/main/shell"], why: "the shell stands in for the platform: it knows nothing of the application" },
+  { folder: "src", except: ["src/main/cad"], forbidden: ["replicad-opencascadejs"], why: "only the CAD service process loads the kernel" },
+];
+
 describe("layer rules", () => {
-  it("src/shared runs in the page too: no Node built-ins, no window/document/process", () => {
+  it.each(LAYER_RULES.map((r) => [r.folder, r.forbidden.join(", "), r] as const))("%s imports nothing from %s", (_folder, _list, rule) => {
+    const bad: string[] = [];
+    for (const f of sources(join(root, rule.folder))) {
+      const file = relative(root, f);
+      if (rule.except?.some((dir) => within(file, dir))) continue;
+      for (const specifier of imports(f)) {
+        const to = target(f, specifier);
+        if (rule.allowed?.some((dir) => within(to, dir))) continue;
+        if (rule.forbidden.some((x) => (x === "node:" ? to === "node:" : within(to, x)))) bad.push(`${file} imports ${specifier}`);
+      }
+    }
+    expect(bad, rule.why).toEqual([]);
+  });
+
+  it("src/shared runs in the page too: no window/document/process", () => {
     const bad: string[] = [];
     for (const f of sources(join(root, "src/shared"))) {
       const text = readFileSync(f, "utf8").replace(/\/\/.*$/gm, "").replace(/\/\*[\s\S]*?\*\//g, "");
-      for (const specifier of imports(f)) {
-        if (specifier.startsWith("node:") || /^(fs|path|os|child_process|crypto|http|https|net|url|stream|events|util)(\/|$)/.test(specifier))
-          bad.push(`${relative(root, f)} imports ${specifier}`);
-        if (specifier.includes("/main/") || specifier.includes("/renderer/")) bad.push(`${relative(root, f)} imports ${specifier}`);
-      }
       if (/\b(window|document|process)\s*\./.test(text)) bad.push(`${relative(root, f)} uses window/document/process`);
     }
-    expect(bad, "shared code must stay free of Node and page globals").toEqual([]);
-  });
-
-  it("the page and the window bridge import nothing from src/main; src/main nothing from src/renderer", () => {
-    const bad: string[] = [];
-    for (const dir of ["src/renderer", "src/windowBridge"])
-      for (const f of sources(join(root, dir)))
-        for (const specifier of imports(f)) if (/(^|\/)main\//.test(specifier)) bad.push(`${relative(root, f)} imports ${specifier}`);
-    for (const f of sources(join(root, "src/main")))
-      for (const specifier of imports(f)) if (/(^|\/)renderer\//.test(specifier)) bad.push(`${relative(root, f)} imports ${specifier}`);
-    expect(bad).toEqual([]);
-  });
-
-  // Which shared folders a shared folder may not reach into: the layers run one way.
-  const sharedFolderRules: ReadonlyArray<readonly [folder: string, forbidden: readonly string[]]> = [
-    ["src/shared/archive", ["src/shared/assistant", "src/shared/nest"]],
-    ["src/shared/cad", ["src/shared/assistant", "src/shared/nest"]],
-  ];
-
-  it.each(sharedFolderRules)("%s imports nothing from %j", (folder, forbidden) => {
-    const bad: string[] = [];
-    for (const f of sources(join(root, folder)))
-      for (const specifier of imports(f)) {
-        if (!specifier.startsWith(".")) continue;
-        const target = relative(root, join(f, "..", specifier));
-        if (forbidden.some((dir) => target === dir || target.startsWith(dir + "/"))) bad.push(`${relative(root, f)} imports ${specifier}`);
-      }
-    expect(bad).toEqual([]);
+    expect(bad, "shared code must stay free of page and Node globals").toEqual([]);
   });
 });
