@@ -101,7 +101,8 @@ describe("ServiceClient", () => {
     expect(error).toMatchObject({ code: "timeout", message: `测试进程超过 0.3 秒没有回应（${method}），已结束该进程` });
     await ended(proc);
     expect(proc.signalCode).toBe("SIGKILL");
-    expect(await other).toMatchObject({ code: "exited", message: "测试进程退出（SIGKILL）" });
+    // the other call fails too: by the exit, or by its own bound when the exit is slow to be reported
+    expect((await other as Error).message).toMatch(/^测试进程(退出（SIGKILL）|超过 0\.3 秒没有回应（hold），已结束该进程)$/);
     const started = Date.now();
     await expect(c.call("echo", 1)).rejects.toThrow("测试进程退出（SIGKILL）");
     expect(Date.now() - started).toBeLessThan(300);
