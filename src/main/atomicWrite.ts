@@ -113,6 +113,8 @@ function* replaceSteps(target: string, bytes: Uint8Array, options: AtomicWriteOp
   const temp = join(dir, name);
   liveTemps.add(name);
   try {
+    // Made fresh: a stale temp file of this name (a reused process id) would lend the new file its permissions.
+    yield* removeTemp(dirFd, temp);
     const fd = yield* openFile(temp, "w", options.mode);
     try {
       yield* step({ op: "write", fd, data: bytes });

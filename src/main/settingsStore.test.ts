@@ -163,7 +163,7 @@ describe("update", () => {
       nesting: "wide",
       mesSecretEnc: "plain:c2VjcmV0",
       mesSecretSet: true,
-      cloudSync: { userId: "u" },
+      cloudSync: { userId: 7 },
       unknownKey: 1,
     });
     expect(s.get()).toEqual(before);
@@ -239,12 +239,12 @@ describe("secrets and the view", () => {
     const s = open();
     expect(s.getSyncState()).toEqual({});
     s.setMesSecret("k");
-    s.setSyncState({ userId: "u1", version: 3, pending: ["mode"] });
+    s.setSyncState({ userId: 1, version: 3, pending: { mode: "seed" } });
     const view = s.view();
     expect(view).not.toHaveProperty("mesSecretEnc");
     expect(view).not.toHaveProperty("cloudSync");
-    expect(s.getSyncState()).toEqual({ userId: "u1", version: 3, pending: ["mode"] });
-    expect(readStored().cloudSync).toEqual({ userId: "u1", version: 3, pending: ["mode"] });
+    expect(s.getSyncState()).toEqual({ userId: 1, version: 3, pending: { mode: "seed" } });
+    expect(readStored().cloudSync).toEqual({ userId: 1, version: 3, pending: { mode: "seed" } });
     view.hotwords.push("改了");
     expect(s.get().hotwords).not.toContain("改了");
   });

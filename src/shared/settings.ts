@@ -7,11 +7,12 @@ export type TalkMode = "call" | "ptt";
 export type CameraMode = "hybrid" | "live" | "off";
 export type LiveFps = "2" | "0.2";
 
-/** The settings sync's own record, kept as `cloudSync`. */
+/** The settings sync's own record, kept as `cloudSync`: whose it is, the cloud's version, and the synced keys
+ * changed here and not yet accepted by the cloud, with their values. */
 export interface SyncRecord {
-  userId?: string | null;
+  userId?: number;
   version?: number;
-  pending?: string[];
+  pending?: Record<string, unknown>;
 }
 
 /** The keys every settings record has. */

@@ -1,0 +1,50 @@
+// Sign-in helpers for tests against the stand-in cloud: a key store kept in memory, and a signed-in client.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { KeyStore, type KeyHolder } from "../../src/main/shell/keyStore";
+import { fileVault, type AccountVault } from "../../src/main/cloud/accountVault";
+import { AuthClient, type AuthClientOptions } from "../../src/main/cloud/authClient";
+import { AUTH_CLIENT_ID } from "../../src/main/cloud/cloudConfig";
+import { testBrowser, type StandInCloud, type TestBrowser } from "../peers/cloud";
+
+/** A key store whose sealing key lives in memory; `refuse` makes it one that never answers. */
+export function memoryKeys(refuse = false): KeyStore {
+  let key: string | null = null;
+  const holder: KeyHolder = {
+    read: () => {
+      if (refuse) throw new Error("no key store");
+      return key;
+    },
+    write: (v) => {
+      if (refuse) throw new Error("no key store");
+      key = v;
+    },
+  };
+  return new KeyStore(holder);
+}
+
+export const tempDir = (prefix = "lqn-cloud-") => mkdtempSync(join(tmpdir(), prefix));
+
+export interface Client {
+  auth: AuthClient;
+  vault: AccountVault;
+  browser: TestBrowser;
+  file: string;
+}
+
+/** A sign-in client over a vault in `dir` (a fresh temp folder by default) talking to the stand-in. */
+export function client(cloud: StandInCloud, over: Partial<AuthClientOptions> & { dir?: string; keys?: KeyStore; browser?: TestBrowser } = {}): Client {
+  const file = join(over.dir ?? tempDir(), "account.json");
+  const vault = over.vault ?? fileVault(file, over.keys ?? memoryKeys());
+  const browser = over.browser ?? testBrowser();
+  const auth = new AuthClient({ authUrl: cloud.authUrl, clientId: AUTH_CLIENT_ID, vault, openBrowser: browser.open, ...over });
+  return { auth, vault, browser, file };
+}
+
+/** A client that has signed in through the stand-in's browser flow. */
+export async function signedIn(cloud: StandInCloud, over: Parameters<typeof client>[1] = {}): Promise<Client> {
+  const c = client(cloud, over);
+  await c.auth.login();
+  return c;
+}
