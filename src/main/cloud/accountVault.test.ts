@@ -1,6 +1,6 @@
 import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { memoryKeys, tempDir } from "../../../test/support/signIn";
 import { fileVault } from "./accountVault";
 
@@ -12,26 +12,26 @@ describe("account vault", () => {
     expect(fileVault(join(tempDir(), "account.json"), memoryKeys()).load()).toEqual({});
   });
 
-  it("keeps the token sealed across instances; the file holds no readable token", async () => {
+  it("keeps the token sealed across instances; the file holds no readable token", () => {
     const file = join(tempDir(), "account.json");
     const keys = memoryKeys();
-    await fileVault(file, keys).save({ refreshToken: "rt-secret", user, switchNext: false });
+    fileVault(file, keys).save({ refreshToken: "rt-secret", user, switchNext: false });
     expect(Object.keys(stored(file))).toEqual(["refreshEnc", "user"]);
     expect(readFileSync(file, "utf8")).not.toContain("rt-secret");
     expect(fileVault(file, keys).load()).toEqual({ refreshToken: "rt-secret", user });
   });
 
-  it("after a sign-out only the fresh-login flag is stored and read back", async () => {
+  it("after a sign-out only the fresh-login flag is stored and read back", () => {
     const file = join(tempDir(), "account.json");
-    await fileVault(file, memoryKeys()).save({ switchNext: true });
+    fileVault(file, memoryKeys()).save({ switchNext: true });
     expect(stored(file)).toEqual({ switchNext: true });
     expect(fileVault(file, memoryKeys()).load()).toEqual({ switchNext: true });
   });
 
-  it("without a key store the token lives in memory only", async () => {
+  it("without a key store the token lives in memory only", () => {
     const file = join(tempDir(), "account.json");
     const vault = fileVault(file, memoryKeys(true));
-    await vault.save({ refreshToken: "rt", user });
+    vault.save({ refreshToken: "rt", user });
     expect(stored(file)).toEqual({ user });
     expect(vault.load().refreshToken).toBe("rt");
     expect(fileVault(file, memoryKeys(true)).load()).toEqual({});
@@ -48,7 +48,7 @@ describe("account vault", () => {
     expect(fileVault(file, memoryKeys()).load()).toEqual(expected);
   });
 
-  it("reads the file once; later loads answer copies from memory", async () => {
+  it("reads the file once; later loads answer copies from memory", () => {
     const file = join(tempDir(), "account.json");
     const vault = fileVault(file, memoryKeys());
     const first = vault.load();
@@ -57,29 +57,28 @@ describe("account vault", () => {
     expect(vault.load()).toEqual({});
   });
 
-  it("a readable 'plain:' token is sealed at once when a key store answers, and never written again", async () => {
+  it("a readable 'plain:' token is sealed at once when a key store answers, and never written again", () => {
     const file = join(tempDir(), "account.json");
     writeFileSync(file, JSON.stringify({ refreshEnc: `plain:${Buffer.from("rt-old").toString("base64")}`, user }));
     const keys = memoryKeys();
     expect(fileVault(file, keys).load()).toEqual({ refreshToken: "rt-old", user });
-    await vi.waitFor(() => expect(stored(file).refreshEnc).not.toMatch(/^plain:/));
+    expect(stored(file).refreshEnc).not.toMatch(/^plain:/);
     expect(keys.decrypt(stored(file).refreshEnc)).toBe("rt-old");
     expect(stored(file).user).toEqual(user);
   });
 
-  it("a 'plain:' token with no key store is read and the file is left as it is until the next save", async () => {
+  it("a 'plain:' token with no key store is read and the file is left as it is until the next save", () => {
     const file = join(tempDir(), "account.json");
     const text = JSON.stringify({ refreshEnc: `plain:${Buffer.from("rt-old").toString("base64")}`, user });
     writeFileSync(file, text);
     const vault = fileVault(file, memoryKeys(true));
     expect(vault.load().refreshToken).toBe("rt-old");
-    await new Promise((r) => setTimeout(r, 30));
     expect(readFileSync(file, "utf8")).toBe(text);
-    await vault.save({ refreshToken: "rt-new", user });
+    vault.save({ refreshToken: "rt-new", user });
     expect(stored(file)).toEqual({ user });
   });
 
-  it("account.json is 0600 even over a wider old file and stale temp files", async () => {
+  it("account.json is 0600 even over a wider old file and stale temp files", () => {
     const dir = tempDir();
     const file = join(dir, "account.json");
     writeFileSync(file, "{}");
@@ -87,17 +86,17 @@ describe("account vault", () => {
     // Temp names the writer may pick in this process, left behind with wide permissions.
     for (let n = 1; n <= 50; n++) writeFileSync(`${file}.tmp-${process.pid}-${n}`, "stale", { mode: 0o666 });
     const vault = fileVault(file, memoryKeys());
-    await vault.save({ refreshToken: "rt", user });
-    await vault.save({ switchNext: true });
+    vault.save({ refreshToken: "rt", user });
+    vault.save({ switchNext: true });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(stored(file)).toEqual({ switchNext: true });
   });
 
-  it("a failed write reaches the caller; the record in memory already holds the change", async () => {
+  it("a failed write reaches the caller; the record in memory already holds the change", () => {
     const blocker = join(tempDir(), "file");
     writeFileSync(blocker, "");
     const vault = fileVault(join(blocker, "account.json"), memoryKeys());
-    await expect(vault.save({ switchNext: true })).rejects.toThrow();
+    expect(() => vault.save({ switchNext: true })).toThrow();
     expect(vault.load()).toEqual({ switchNext: true });
   });
 });

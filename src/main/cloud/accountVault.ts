@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountUser } from "../../shared/account";
 import { isRecord } from "../../shared/readers";
-import { writeAtomic } from "../atomicWrite";
+import { writeAtomicSync } from "../atomicWrite";
 import { PLAIN_PREFIX, defaultKeyStore } from "../shell/keyStore";
 import { userDataDir } from "../shell/paths";
 import type { SecretBox } from "../settingsStore";
@@ -22,8 +22,8 @@ export interface AccountRecord {
 
 export interface AccountVault {
   load(): AccountRecord;
-  /** Replaces the record in memory at once, then rewrites the file; a failed write rejects. */
-  save(record: AccountRecord): Promise<void>;
+  /** Replaces the record in memory, then rewrites the file at once; a failed write throws (the memory keeps it). */
+  save(record: AccountRecord): void;
 }
 
 function storedUser(v: unknown): AccountUser | undefined {
@@ -53,7 +53,8 @@ export function fileVault(file: string = join(userDataDir(), ACCOUNT_FILE), keys
     if (record.switchNext) stored.switchNext = true;
     return { text: JSON.stringify(stored, null, 2), sealed };
   };
-  const writeText = (text: string) => writeAtomic(file, text, { mode: 0o600 });
+  // Synchronous, so two saves never interleave; the temp file is made fresh with owner-only permissions.
+  const writeText = (text: string) => writeAtomicSync(file, text, { mode: 0o600 });
 
   const read = (): AccountRecord => {
     let raw: unknown;
@@ -73,7 +74,11 @@ export function fileVault(file: string = join(userDataDir(), ACCOUNT_FILE), keys
     if ((raw.refreshEnc as string).startsWith(PLAIN_PREFIX)) {
       const form = storedForm(record);
       if (form.sealed) {
-        writeText(form.text).catch((e: unknown) => console.warn(`[lqn] account.json 重新加密失败：${e instanceof Error ? e.message : String(e)}`));
+        try {
+          writeText(form.text);
+        } catch (e) {
+          console.warn(`[lqn] account.json 重新加密失败：${e instanceof Error ? e.message : String(e)}`);
+        }
       }
     }
     return record;

@@ -198,7 +198,7 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
             return answer(res, 400, page(NOT_DONE, settledWith?.message ?? "请回到蓝鳍重新点登录。"));
           }
           this.generation++;
-          await this.keep(grant);
+          this.keep(grant);
           answer(res, 200, page("登录成功", "可以关闭这个页面，回到蓝鳍了。"));
           this.opts.onLoginPageDone?.();
           settle(grant.user);
@@ -249,7 +249,7 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
     this.generation++;
     this.access = null;
     try {
-      await this.opts.vault.save({ switchNext: true });
+      this.opts.vault.save({ switchNext: true });
     } catch (e) {
       console.warn(`[lqn] 退出登录时写 account.json 失败：${e instanceof Error ? e.message : String(e)}`);
     }
@@ -268,7 +268,7 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
       if (generation !== this.generation) return this.cached();
       if (e instanceof AuthError && (e.code === "expired" || e.code === "no_access")) {
         this.access = null;
-        await this.opts.vault.save({});
+        this.opts.vault.save({});
         this.emit("change", e);
         return null;
       }
@@ -279,7 +279,7 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
       void this.revoke(grant.refreshToken);
       return this.cached();
     }
-    await this.keep(grant);
+    this.keep(grant);
     return grant.accessToken;
   }
 
@@ -287,15 +287,10 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
     return this.access && this.now() < this.access.expiresAt ? this.access.token : null;
   }
 
-  /** Makes a grant the signed-in state: vault first (a failed write fails the caller), then the cache. */
-  private async keep(grant: Grant): Promise<void> {
+  /** Makes a grant the signed-in state: the vault (a failed write fails the caller), then the cache. */
+  private keep(grant: Grant): void {
+    this.opts.vault.save({ refreshToken: grant.refreshToken, user: grant.user });
     this.access = { token: grant.accessToken, expiresAt: grant.expiresAt };
-    try {
-      await this.opts.vault.save({ refreshToken: grant.refreshToken, user: grant.user });
-    } catch (e) {
-      this.access = null;
-      throw e;
-    }
   }
 
   private async post(path: string, body: Record<string, unknown>): Promise<{ status: number; text: string }> {
