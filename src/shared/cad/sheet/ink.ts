@@ -17,12 +17,13 @@ export function escapeXml(s: string): string {
 
 /** Estimated width of a text: printable ASCII counts 0.55 of the size, every other character the full size. */
 export function textW(text: string, size = TEXT): number {
-  let w = 0;
+  // Counted in hundredths so sums carry no rounding: five ASCII characters at 3.5 are exactly 9.625.
+  let hundredths = 0;
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
-    w += c >= 0x20 && c <= 0x7e ? size * 0.55 : size;
+    hundredths += c >= 0x20 && c <= 0x7e ? 55 : 100;
   }
-  return w;
+  return (hundredths * size) / 100;
 }
 
 export interface TextOptions {
