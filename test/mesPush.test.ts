@@ -5,6 +5,9 @@ import { join } from "node:path";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import { MesPusher, type MesPushDeps } from "../src/main/mes/mesPush";
 import { ping, type MesConfig } from "../src/main/mes/mesClient";
+import { createMesService } from "../src/main/mes/mesService";
+import { SettingsStore } from "../src/main/settingsStore";
+import { KeyStore } from "../src/main/shell/keyStore";
 import { ToolHost } from "../src/shared/assistant/toolHost";
 import type { Goods, WorkspaceState } from "../src/shared/archive/model";
 import type { MesPushResult } from "../src/shared/mes/mesResult";
@@ -179,20 +182,6 @@ describe("what a push answers before it starts", () => {
   });
 });
 
-describe("pushes that meet", () => {
-  it("a push while another runs is answered at once, and no photo goes up twice", async () => {
-    await sample(2);
-    mes.faults = { slowHeadMs: 300, only: "goods" };
-    const shared = pusher();
-    const [a, b] = await Promise.all([shared.push(), shared.push()]);
-    expect([a, b].map((r) => r.ok).sort()).toEqual([false, true]);
-    expect([a, b].find((r) => !r.ok)).toEqual({ ok: false, message: "正在推送到 MES，请稍等" });
-    expect(uploads()).toBe(2);
-    expect(mes.goods.size).toBe(1);
-    expect((await shared.push()).ok).toBe(true);
-  });
-});
-
 describe("when the MES took the archive but it cannot be recorded here", () => {
   it("a failing record answers ok with the MES reply and the warning", async () => {
     await sample(1);
@@ -251,17 +240,38 @@ describe("log lines", () => {
   });
 });
 
-describe("the assistant's push tool", () => {
-  it("pushes through the hook after the user confirmed", async () => {
+describe("the service over the settings, for the channels and the push tool", () => {
+  function service() {
+    let key: string | null = null;
+    const settings = new SettingsStore(join(root, "user-data"), { keys: new KeyStore({ read: () => key, write: (v) => void (key = v) }), home: root });
+    settings.update({ mesBaseUrl: ` ${mes.url} `, mesKeyId: DEV_KEY_ID });
+    return { settings, mes: createMesService({ settings, workspace: client, limits: { uploadMs: 10_000, pushMs: 10_000 } }) };
+  }
+
+  it("tests the connection with the sealed secret, and says what is missing before it is set", async () => {
+    const s = service();
+    expect(await s.mes.testMes()).toEqual({ ok: false, message: "还没有填写签名密钥" });
+    s.settings.setMesSecret(DEV_SECRET);
+    expect(await s.mes.testMes()).toEqual({ ok: true, message: "已连接 演示工厂，操作账号：接口账号" });
+  });
+
+  it("the push button and the assistant's tool pushing at once: one pushes, the other is told to wait", async () => {
     await sample(1);
-    const shared = pusher();
+    const s = service();
+    s.settings.setMesSecret(DEV_SECRET);
+    mes.faults = { slowHeadMs: 300, only: "goods" };
     const host = new ToolHost(
       client,
       { request: async (req) => (req.kind === "confirm" ? { ok: true, kind: "confirm" } : { ok: false, reason: "不支持" }) },
-      { emit: () => undefined, onState: () => undefined, pushToMes: () => shared.push() },
+      { emit: () => undefined, onState: () => undefined, pushToMes: () => s.mes.pushToMes() },
     );
-    const r = await host.run("push_to_mes", {}, "c1");
-    expect(r).toMatchObject({ ok: true, message: "已新建 MES 产品档案 SP00001（待审批），新建物料 2 个，新建工艺 5 个" });
-    expect(JSON.parse(r.output)).toEqual({ ok: true, message: r.message });
+    const [button, tool] = await Promise.all([s.mes.pushToMes(), host.run("push_to_mes", {}, "c1")]);
+    expect(button).toMatchObject({ ok: true, message: "已新建 MES 产品档案 SP00001（待审批），新建物料 2 个，新建工艺 5 个", uploaded: 1 });
+    expect(tool).toMatchObject({ ok: false, message: "正在推送到 MES，请稍等" });
+    expect(uploads()).toBe(1);
+
+    const again = await host.run("push_to_mes", {}, "c2");
+    expect(again).toMatchObject({ ok: true, message: "已更新 MES 产品档案 SP00001（待审批）" });
+    expect(JSON.parse(again.output)).toEqual({ ok: true, message: again.message });
   });
 });

@@ -4,7 +4,7 @@ import { CodedError } from "../../shared/errors";
 import { DEV_KEY_ID, DEV_SECRET, startMes, type MesFaults, type MesPeer } from "../../../test/peers/mes";
 import { resourceBaseline, settledLeftovers } from "../../../test/support/leaks";
 import { MesError, mesRequest, ping, pushGoods, signHeaders, uploadImage, validateConfig, type MesConfig } from "./mesClient";
-import { mesConfig, testMes } from "./mesConnection";
+import { mesConfig, testMes } from "./mesService";
 
 let mes: MesPeer;
 let config: MesConfig;
