@@ -2,47 +2,21 @@ import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../archive/memoryStore";
 import { WorkspaceEngine } from "../archive/workspaceEngine";
 import type { Goods, MesImage, Part, PhotoRef } from "../archive/model";
+import { add, goodsFixture, T0 } from "../archive/testParts";
 import { APPROVAL_LABEL, approvalLabel, buildMesPayload, ESTIMATED_NOTE, GOODS_FIELDS, MES_APP, photosToUpload, type MesPartEntry } from "./mesPayload";
 
-const T0 = "2026-01-02T03:04:05.000Z";
 const photo = (file: string): PhotoRef => ({ file, view: "正面", takenAt: T0 });
 const image = (file: string): MesImage => ({ url: `https://mes/${file}`, thumb: `https://mes/t/${file}`, size: file.length });
 
-function part(uid: string, extra: Partial<Part> = {}): Part {
-  return {
-    uid,
-    code: "P001",
-    part_name: uid,
-    unit: "个",
-    part_amount: 1,
-    is_purchase: false,
-    dims: {},
-    measured: [],
-    images: [],
-    materials: [],
-    processes: [],
-    children: [],
-    createdAt: T0,
-    updatedAt: T0,
-    ...extra,
-  };
-}
-
-function goods(parts: Part[], extra: Partial<Goods> = {}): Goods {
-  return {
-    schemaVersion: 2,
-    uid: "g1",
-    goods_no: "LQN-261226-01",
-    goods_name: "小火车",
-    unit: "套",
-    images: [],
-    materials: [],
-    processes: [],
-    parts,
-    createdAt: T0,
-    updatedAt: T0,
-    ...extra,
-  };
+/** The fixture goods with the given fields, and parts added through the real edit. */
+function goods(extra: Partial<Goods> = {}, ...parts: { part_name: string; parent?: string; images?: PhotoRef[]; extra?: Partial<Part> }[]): Goods {
+  const g = Object.assign(goodsFixture(), extra);
+  for (const p of parts) {
+    const made = add(g, { part_name: p.part_name, parent: p.parent });
+    made.images.push(...(p.images ?? []));
+    Object.assign(made, p.extra);
+  }
+  return g;
 }
 
 async function sampleProduct(): Promise<Goods> {
@@ -123,7 +97,7 @@ describe("payload of the sample product", () => {
 
 describe("payload fields", () => {
   it("drops empty product texts but sends a part's empty text and null as they stand", () => {
-    const g = goods([part("a", { remark: "", part_model: null as never })], { brand: "", catalog: "玩具", sale_price: 0 });
+    const g = goods({ brand: "", catalog: "玩具", sale_price: 0 }, { part_name: "a", extra: { remark: "", part_model: null as never } });
     const p = buildMesPayload(g, {});
     expect(p.goods).not.toHaveProperty("brand");
     expect(p.goods).not.toHaveProperty("barcode");
@@ -141,25 +115,24 @@ describe("payload fields", () => {
     ["neither", {}, undefined],
     ["an empty remark", { remark: "" }, undefined],
   ])("a material line with %s", (_name, extra, remark) => {
-    const g = goods([], { materials: [{ uid: "m1", material_name: "榉木", unit: "立方", mrp_type: "purchase", ...extra }] });
+    const g = goods({ materials: [{ uid: "m1", material_name: "榉木", unit: "立方", mrp_type: "purchase", ...extra }] });
     const [entry] = buildMesPayload(g, {}).materials;
     if (remark === undefined) expect(entry).not.toHaveProperty("remark");
     else expect(entry.remark).toBe(remark);
   });
 
   it("sends a product without parts with an empty parts list", () => {
-    expect(buildMesPayload(goods([]), {}).parts).toEqual([]);
+    expect(buildMesPayload(goods(), {}).parts).toEqual([]);
   });
 });
 
 describe("photos", () => {
   const tree = () =>
     goods(
-      [
-        part("a", { images: [photo("a1.jpg"), photo("shared.jpg")], children: [part("a-child", { images: [photo("c1.jpg")] })] }),
-        part("b", { images: [photo("shared.jpg"), photo("b1.png")] }),
-      ],
       { images: [photo("g1.jpg")] },
+      { part_name: "a", images: [photo("a1.jpg"), photo("shared.jpg")] },
+      { part_name: "a-child", parent: "a", images: [photo("c1.jpg")] },
+      { part_name: "b", images: [photo("shared.jpg"), photo("b1.png")] },
     );
 
   it("lists the product's photos, then the parts depth first, a shared photo once", () => {
@@ -178,7 +151,7 @@ describe("photos", () => {
   });
 
   it("a photo path that is an inherited member name is no uploaded photo", () => {
-    const g = goods([], { images: [photo("constructor"), photo("__proto__")] });
+    const g = goods({ images: [photo("constructor"), photo("__proto__")] });
     expect(photosToUpload(g)).toEqual(["constructor", "__proto__"]);
     expect(buildMesPayload(g, {}).goods.images).toEqual([]);
   });
