@@ -146,8 +146,10 @@ describe("pushing the sample product", () => {
     writeFileSync(join(workspaceDir, state.dirName!, "product.json"), JSON.stringify(raw));
     expect((await client.openProduct(state.dirName!)).ok).toBe(true);
 
+    // the MES knows every step already: the message names only the new materials
+    for (const step of ["组装", "包装", "激光切割", "砂光", "丝印"]) mes.processes.add(step);
     const r = await pusher().push();
-    expect(r).toMatchObject({ ok: true, uploaded: 1 });
+    expect(r).toMatchObject({ ok: true, uploaded: 1, message: "已新建 MES 产品档案 SP00001（待审批），新建物料 2 个", created_processes: [] });
     expect(mes.images).toHaveLength(1);
     expect(lastPayload().goods.images).toHaveLength(1);
 
