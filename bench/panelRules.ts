@@ -3,7 +3,7 @@
 import { normalizeSpec } from "../src/shared/cad/panelSpec";
 import { buildProfile } from "../src/shared/cad/profile";
 import { canDraw, validateSpec } from "../src/shared/cad/rules";
-import { collectNesting, profilePolygon } from "../src/shared/nest/nesting";
+import { collectNesting, profilePolygon } from "../src/shared/nest/collect";
 import type { Goods, Part } from "../src/shared/archive/model";
 
 const T0 = "2026-12-26T00:00:00.000Z";

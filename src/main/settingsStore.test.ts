@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KeyStore, type KeyHolder } from "./shell/keyStore";
 import { DEFAULT_HOTWORDS, DEFAULT_VOICE, REALTIME_VOICES } from "../shared/assistant/prompt";
-import { DEFAULT_NESTING } from "../shared/nest/nesting";
+import { DEFAULT_NESTING } from "../shared/nest/params";
 import { SettingsStore, defaults } from "./settingsStore";
 
 let dir: string;

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
 import { DEFAULT_HOTWORDS, DEFAULT_VOICE, realtimeVoiceId } from "../shared/assistant/prompt";
-import { DEFAULT_NESTING, normalizeNesting } from "../shared/nest/nesting";
+import { DEFAULT_NESTING, normalizeNesting } from "../shared/nest/params";
 import type { Settings, SettingsView, SyncRecord } from "../shared/settings";
 import { removeStaleTempsSync, renameDurableSync, writeAtomicSync } from "./atomicWrite";
 import { PLAIN_PREFIX, defaultKeyStore } from "./shell/keyStore";

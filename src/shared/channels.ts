@@ -12,7 +12,8 @@ import type { PanelSpec } from "./cad/panelSpec";
 import type { AuthView, LoginOptions, LoginReply } from "./account";
 import type { LedgerPage, LedgerQuery, PayMethod, RechargeOrder, RechargeStatus, UsageDay, WalletInfo, WalletReply } from "./wallet";
 import type { MesPushResult } from "./mes/mesResult";
-import type { NestDraft, NestRun } from "./nest/nesting";
+import type { NestDraft } from "./nest/params";
+import type { NestRun } from "./nest/runs";
 import type { NestInfo, NestStartResult } from "./nest/serviceResults";
 import type { AudioCodec, SettingsFields, SettingsView } from "./settings";
 

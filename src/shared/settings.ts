@@ -1,5 +1,5 @@
 // The settings record of settings.json and what the UI sees of it. The store itself lives in the main process.
-import type { NestingParams } from "./nest/nesting";
+import type { NestingParams } from "./nest/params";
 
 export type ConversationMode = "seed" | "demo";
 export type AudioCodec = "opus" | "pcm";

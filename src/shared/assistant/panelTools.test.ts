@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../archive/memoryStore";
-import { normalizeNesting, type NestDraft } from "../nest/nesting";
+import { normalizeNesting, type NestDraft } from "../nest/params";
 import { NESTING_WAIT_MS, PANEL_TOOLS } from "./panelTools";
 import { selectionText } from "./panelReport";
 import { ToolHost } from "./toolHost";

@@ -7,7 +7,8 @@ import { fmt } from "../cad/panelSpec";
 import { defaultFeatures, specFromPart } from "../cad/partSpec";
 import { technicalRequirements } from "../cad/requirements";
 import { validateSpec } from "../cad/rules";
-import { collectNesting, nestingError, skippedText } from "../nest/nesting";
+import { collectNesting, skippedText } from "../nest/collect";
+import { nestingError } from "../nest/params";
 import { shortestText } from "../numberText";
 import { panelReport, partIn, selectedPatch, withDefaults } from "./panelReport";
 import {

@@ -2,7 +2,7 @@
 // recording, the drawing or nesting window) and the answers that come back, one per request.
 
 import type { DimKey } from "../archive/model";
-import type { NestDraft } from "../nest/nesting";
+import type { NestDraft } from "../nest/params";
 
 /** A part size in mm, or its weight in g: what a gauge reading is stored as. */
 export type MeasureField = DimKey;

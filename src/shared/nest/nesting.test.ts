@@ -1,24 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { buildProfile } from "../cad/profile";
 import { normalizeSpec } from "../cad/panelSpec";
-import type { NestDraft, NestGroup, NestPartGroup, NestRun } from "./nesting";
-import {
-  arcSteps,
-  collectNesting,
-  DEFAULT_NESTING,
-  fieldError,
-  groupLine,
-  nestingError,
-  nestPartName,
-  nestRequestBody,
-  nestSheetLabel,
-  normalizeNesting,
-  oversized,
-  profilePolygon,
-  runFinished,
-  runSummary,
-  usableSheet,
-} from "./nesting";
+import { arcSteps, collectNesting, oversized, profilePolygon, type NestPartGroup } from "./collect";
+import { nestPartName, nestRequestBody } from "./jobBody";
+import { DEFAULT_NESTING, fieldError, nestingError, nestSheetLabel, normalizeNesting, usableSheet, type NestDraft } from "./params";
+import { groupLine, runFinished, runSummary, type NestGroup, type NestRun } from "./runs";
 import type { Goods, Part } from "../archive/model";
 
 const T0 = "2026-12-26T00:00:00.000Z";

@@ -1,5 +1,5 @@
 // What the nest service answers the window: whether nesting can run now, and the answer of one submission.
-import type { NestRun } from "./nesting";
+import type { NestRun } from "./runs";
 
 export interface NestInfo {
   loggedIn: boolean;

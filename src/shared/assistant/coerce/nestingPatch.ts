@@ -1,6 +1,6 @@
 // Turns the arguments of the nesting tools into a patch of the nesting form. Values are converted only
 // where the argument's declared type says how; the caller checks the patch against the form's ranges.
-import type { NestDraft } from "../../nest/nesting";
+import type { NestDraft } from "../../nest/params";
 import { nestingProps } from "../tools";
 import { given, isRecord, member, numericText } from "../../readers";
 
