@@ -153,68 +153,83 @@ export function sheetDimensions(spec: PanelSpec, layout: SheetLayout, interactiv
   };
   const rad = (h: PanelHole): number => (h.diameter / 2) * s;
 
-  // Top side: tiers upward from the top edge, datum extension lines from where the straight left edge begins.
-  {
-    const tier = (i: number): number => mainTop - (TIER0 + TIER * i);
-    const refTop = mainTop + R * s;
-    let k = 0;
-    const own = slotIndexes("top");
-    for (const i of own) slotWidthDim(i, tier(0), mainTop, "h");
-    if (own.length) k = 1;
-    for (const x of lists.top) {
-      const h = holeAt("x", x, (c) => c.y >= W / 2);
-      const far = h ? sy(h.y) - rad(h) - 2 : mainTop - 3;
-      positionDimension("x", x, "top").hDim(ox, sx(x), tier(k), refTop, far, fmt(x));
+  // The four sides, each with its tiers stacked outward from the view edge: the edge's slot widths on
+  // tier 0, then baseline positions measured from the left or bottom edge, then (top and left) the overall
+  // size. Datum extension lines start where the straight part of the edge begins, past the corner arc.
+  const right = sx(L);
+  const sides: {
+    edge: SlotEdge;
+    list: number[];
+    tier: (i: number) => number;
+    edgeAt: number;
+    datum: number;
+    prefer: (h: PanelHole) => boolean;
+    far: (h: PanelHole | undefined) => number;
+    overall?: { field: "length" | "width"; value: number };
+  }[] = [
+    {
+      edge: "top",
+      list: lists.top,
+      tier: (i) => mainTop - (TIER0 + TIER * i),
+      edgeAt: mainTop,
+      datum: mainTop + R * s,
+      prefer: (h) => h.y >= W / 2,
+      far: (h) => (h ? sy(h.y) - rad(h) - 2 : mainTop - 3),
+      overall: { field: "length", value: L },
+    },
+    {
+      edge: "bottom",
+      list: lists.bottom,
+      tier: (i) => oy + TIER0 + TIER * i,
+      edgeAt: oy,
+      datum: oy - R * s,
+      prefer: (h) => h.y < W / 2,
+      far: (h) => (h ? sy(h.y) + rad(h) + 2 : oy + 3),
+    },
+    {
+      edge: "left",
+      list: lists.left,
+      tier: (i) => ox - (TIER0 + TIER * i),
+      edgeAt: ox,
+      datum: ox + R * s,
+      prefer: (h) => h.x <= L / 2,
+      far: (h) => (h ? sx(h.x) - rad(h) - 2 : ox - 3),
+      overall: { field: "width", value: W },
+    },
+    {
+      edge: "right",
+      list: lists.right,
+      tier: (i) => right + TIER0 + TIER * i,
+      edgeAt: right,
+      datum: ox + (L - R) * s,
+      prefer: (h) => h.x > L / 2,
+      far: (h) => (h ? sx(h.x) + rad(h) + 2 : right + 3),
+    },
+  ];
+  for (const side of sides) {
+    const along = side.edge === "top" || side.edge === "bottom";
+    const axis = along ? "x" : "y";
+    // From the panel's left (or bottom) edge to v on this side's tier.
+    const span = (ink: Ink, v: number, at: number, extB: number, label: string) => {
+      if (along) ink.hDim(ox, sx(v), at, side.datum, extB, label);
+      else ink.vDim(oy, sy(v), at, side.datum, extB, label);
+    };
+    const own = slotIndexes(side.edge);
+    for (const i of own) {
+      const sl = slots[i];
+      const w = slotWidth(sl);
+      const ink = pen({ field: "slotWidth", slots: [i] });
+      const [a, b] = [sl.offset - w / 2, sl.offset + w / 2];
+      const at = side.tier(0);
+      if (along) ink.hDim(sx(a), sx(b), at, side.edgeAt, side.edgeAt, fmt(w), true);
+      else ink.vDim(sy(a), sy(b), at, side.edgeAt, side.edgeAt, fmt(w), true);
+    }
+    let k = own.length > 0 ? 1 : 0;
+    for (const v of side.list) {
+      span(positionDimension(axis, v, side.edge), v, side.tier(k), side.far(holeAt(axis, v, side.prefer)), fmt(v));
       k++;
     }
-    pen({ field: "length" }).hDim(ox, sx(L), tier(k), refTop, refTop, fmt(L));
-  }
-  // Bottom side: no overall dimension here.
-  {
-    const tier = (i: number): number => oy + TIER0 + TIER * i;
-    const refBottom = oy - R * s;
-    let k = 0;
-    const own = slotIndexes("bottom");
-    for (const i of own) slotWidthDim(i, tier(0), oy, "h");
-    if (own.length) k = 1;
-    for (const x of lists.bottom) {
-      const h = holeAt("x", x, (c) => c.y < W / 2);
-      const far = h ? sy(h.y) + rad(h) + 2 : oy + 3;
-      positionDimension("x", x, "bottom").hDim(ox, sx(x), tier(k), refBottom, far, fmt(x));
-      k++;
-    }
-  }
-  // Left side: heights from the bottom edge, then the overall width.
-  {
-    const tier = (i: number): number => ox - (TIER0 + TIER * i);
-    const refLeft = ox + R * s;
-    let k = 0;
-    const own = slotIndexes("left");
-    for (const i of own) slotWidthDim(i, tier(0), ox, "v");
-    if (own.length) k = 1;
-    for (const y of lists.left) {
-      const h = holeAt("y", y, (c) => c.x <= L / 2);
-      const far = h ? sx(h.x) - rad(h) - 2 : ox - 3;
-      positionDimension("y", y, "left").vDim(oy, sy(y), tier(k), refLeft, far, fmt(y));
-      k++;
-    }
-    pen({ field: "width" }).vDim(oy, mainTop, tier(k), refLeft, refLeft, fmt(W));
-  }
-  // Right side: also measured from the bottom edge.
-  {
-    const right = sx(L);
-    const tier = (i: number): number => right + TIER0 + TIER * i;
-    const refRight = ox + (L - R) * s;
-    let k = 0;
-    const own = slotIndexes("right");
-    for (const i of own) slotWidthDim(i, tier(0), right, "v");
-    if (own.length) k = 1;
-    for (const y of lists.right) {
-      const h = holeAt("y", y, (c) => c.x > L / 2);
-      const far = h ? sx(h.x) + rad(h) + 2 : right + 3;
-      positionDimension("y", y, "right").vDim(oy, sy(y), tier(k), refRight, far, fmt(y));
-      k++;
-    }
+    if (side.overall) span(pen({ field: side.overall.field }), side.overall.value, side.tier(k), side.datum, fmt(side.overall.value));
   }
 
   // Slot depths stand 4 mm beside the slot wall, with one extension line at the slot's inner end.
@@ -285,13 +300,4 @@ export function sheetDimensions(spec: PanelSpec, layout: SheetLayout, interactiv
 
   pen({ field: "thickness" }).hDim(lx, lx + T * s, oy + 8, oy, oy, fmt(T));
   return out;
-
-  // Widths of the slots of one edge, all on that side's tier 0, text beside the line.
-  function slotWidthDim(i: number, at: number, edgeAt: number, dir: "h" | "v"): void {
-    const sl = slots[i];
-    const w = slotWidth(sl);
-    const ink = pen({ field: "slotWidth", slots: [i] });
-    if (dir === "h") ink.hDim(sx(sl.offset - w / 2), sx(sl.offset + w / 2), at, edgeAt, edgeAt, fmt(w), true);
-    else ink.vDim(sy(sl.offset - w / 2), sy(sl.offset + w / 2), at, edgeAt, edgeAt, fmt(w), true);
-  }
 }

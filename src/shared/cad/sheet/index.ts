@@ -10,11 +10,11 @@ import { listOf, slotRect } from "../rules";
 import type { PathPrimitive, ProjectedView, Vec } from "../svgPath";
 import { primsBounds, primsToD } from "../svgPath";
 import { sheetDimensions, tierCounts, tierExtent } from "./dimensioning";
-import { escapeXml, Ink, mm, TEXT, textW } from "./ink";
+import { escapeAttr, Ink, mm, textW } from "./ink";
 import { styleElement } from "./styles";
 import { TITLE, titleBlock } from "./titleBlock";
 
-export { Ink, TEXT, textW, escapeXml } from "./ink";
+export { Ink, TEXT, textW, escapeXml, escapeAttr } from "./ink";
 export { FONT } from "./styles";
 export { TITLE, scaleLabel, drawingNumber } from "./titleBlock";
 export { TIER, TIER0, tierExtent, tierCounts, positionLists, leaderBox } from "./dimensioning";
@@ -270,7 +270,7 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
     if (pick) {
       const top = baseline + 0.2 * lh;
       picks.push(
-        `<rect class="pick" data-kind="requirement" data-note-key="${escapeXml(row.key)}" x="${NOTE_X}" y="${mm(top)}" width="${NOTE_W}" height="${mm(row.lines.length * lh)}"/>`,
+        `<rect class="pick" data-kind="requirement" data-note-key="${escapeAttr(row.key)}" x="${NOTE_X}" y="${mm(top)}" width="${NOTE_W}" height="${mm(row.lines.length * lh)}"/>`,
       );
     }
     for (const line of row.lines) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Ink, mm, textW } from "./ink";
+import { escapeAttr, Ink, mm, textW } from "./ink";
 
 const tags = (ink: Ink) => ink.parts.map((p) => /^<(\w+)(?: class="([\w-]+)")?/.exec(p)!.slice(1).filter(Boolean).join("."));
 const texts = (ink: Ink) => ink.parts.filter((p) => p.startsWith("<text"));
@@ -124,7 +124,13 @@ describe("Ink.leader and the interactive pen", () => {
   it("escapes text, measuring the hit box on the text as given", () => {
     const ink = new Ink(true);
     ink.text(0, 0, `A&B <x> "q" 'a'`, { anchor: "start" });
-    expect(texts(ink)[0]).toContain(">A&amp;B &lt;x&gt; &quot;q&quot; &#39;a&#39;</text>");
+    expect(texts(ink)[0]).toContain(`>A&amp;B &lt;x&gt; "q" 'a'</text>`);
     expect(num(ink.parts[0], "width")).toBeCloseTo(textW(`A&B <x> "q" 'a'`) + 1.6, 3);
+  });
+});
+
+describe("escapeAttr", () => {
+  it("also escapes both quotes", () => {
+    expect(escapeAttr(`a"b'c&<>`)).toBe("a&quot;b&#39;c&amp;&lt;&gt;");
   });
 });

@@ -10,9 +10,14 @@ export const TEXT = 3.5;
 /** Sheet coordinates and lengths: 0.001 mm, shortest text. */
 export const mm = (v: number): string => roundedText(v, 3);
 
-/** Escapes text content and attribute values alike (quotes too, so either quote may delimit). */
+/** Text content for the SVG: ampersand, less-than, greater-than, in that order. */
 export function escapeXml(s: string): string {
-  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+  return s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** An attribute value: also both quotes, so either may delimit it. */
+export function escapeAttr(s: string): string {
+  return escapeXml(s).replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 /** Estimated width of a text: printable ASCII counts 0.55 of the size, every other character the full size. */
@@ -81,62 +86,59 @@ export class Ink {
 
   /** A horizontal dimension of xa..xb with its line at y = at; extA/extB: where each extension line starts. */
   hDim(xa: number, xb: number, at: number, extA: number | undefined, extB: number | undefined, label: string, textAside = false): void {
-    if (xa > xb) [xa, xb, extA, extB] = [xb, xa, extB, extA];
-    for (const [x, e] of [
-      [xa, extA],
-      [xb, extB],
-    ] as const) {
-      if (e === undefined) continue;
-      const dir = sign(at - e);
-      this.line([x, e + dir], [x, at + dir * 2]);
-    }
-    const span = xb - xa;
-    const tw = textW(label);
-    if (span >= 7 && (textAside || span >= tw + 7)) {
-      this.line([xa, at], [xb, at]);
-      this.arrow([xa, at], [1, 0]);
-      this.arrow([xb, at], [-1, 0]);
-      if (span >= tw + 7 && !textAside) this.text((xa + xb) / 2, at - 1, label);
-      else {
-        this.line([xb, at], [xb + tw + 2, at]);
-        this.text(xb + 1.5, at - 1, label, { anchor: "start" });
-      }
-    } else {
-      this.line([xa - 5, at], [xb + 5 + tw + 1, at]);
-      this.arrow([xa, at], [-1, 0]);
-      this.arrow([xb, at], [1, 0]);
-      this.text(xb + 5.5, at - 1, label, { anchor: "start" });
-    }
+    this.dim(false, xa, xb, at, extA, extB, label, textAside);
   }
 
   /** The vertical twin of hDim: line at x = at, extension starts as x; the label reads bottom to top. */
   vDim(ya: number, yb: number, at: number, extA: number | undefined, extB: number | undefined, label: string, textAside = false): void {
-    if (ya > yb) [ya, yb, extA, extB] = [yb, ya, extB, extA];
-    for (const [y, e] of [
-      [ya, extA],
-      [yb, extB],
+    this.dim(true, ya, yb, at, extA, extB, label, textAside);
+  }
+
+  /**
+   * One dimension along u (x, or y when vertical) with its line at v = at. A vertical label is rotated and
+   * centred where a horizontal one would start, so it sits below the lower end on the sheet.
+   */
+  private dim(
+    vertical: boolean,
+    ua: number,
+    ub: number,
+    at: number,
+    extA: number | undefined,
+    extB: number | undefined,
+    label: string,
+    textAside: boolean,
+  ): void {
+    if (ua > ub) [ua, ub, extA, extB] = [ub, ua, extB, extA];
+    const P = (u: number, v: number): Vec => (vertical ? [v, u] : [u, v]);
+    for (const [u, e] of [
+      [ua, extA],
+      [ub, extB],
     ] as const) {
       if (e === undefined) continue;
+      // 1 mm clear of the feature, 2 mm past the dimension line.
       const dir = sign(at - e);
-      this.line([e + dir, y], [at + dir * 2, y]);
+      this.line(P(u, e + dir), P(u, at + dir * 2));
     }
-    const span = yb - ya;
+    const span = ub - ua;
     const tw = textW(label);
-    const up = { rotate: -90 };
+    const text = (u: number, centred: boolean) => {
+      if (vertical) this.text(at - 1, centred ? u : u + tw / 2, label, { rotate: -90 });
+      else this.text(u, at - 1, label, centred ? {} : { anchor: "start" });
+    };
     if (span >= 7 && (textAside || span >= tw + 7)) {
-      this.line([at, ya], [at, yb]);
-      this.arrow([at, ya], [0, 1]);
-      this.arrow([at, yb], [0, -1]);
-      if (span >= tw + 7 && !textAside) this.text(at - 1, (ya + yb) / 2, label, up);
+      this.line(P(ua, at), P(ub, at));
+      this.arrow(P(ua, at), P(1, 0));
+      this.arrow(P(ub, at), P(-1, 0));
+      if (span >= tw + 7 && !textAside) text((ua + ub) / 2, true);
       else {
-        this.line([at, yb], [at, yb + tw + 2]);
-        this.text(at - 1, yb + 1.5 + tw / 2, label, up);
+        this.line(P(ub, at), P(ub + tw + 2, at));
+        text(ub + 1.5, false);
       }
     } else {
-      this.line([at, ya - 5], [at, yb + 5 + tw + 1]);
-      this.arrow([at, ya], [0, -1]);
-      this.arrow([at, yb], [0, 1]);
-      this.text(at - 1, yb + 5.5 + tw / 2, label, up);
+      this.line(P(ua - 5, at), P(ub + 5 + tw + 1, at));
+      this.arrow(P(ua, at), P(-1, 0));
+      this.arrow(P(ub, at), P(1, 0));
+      text(ub + 5.5, false);
     }
   }
 

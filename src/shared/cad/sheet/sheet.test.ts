@@ -267,14 +267,14 @@ describe("sound input handling", () => {
     const { svg } = sheetOf(spec, { pick: true, date: "2026<" });
     const raw = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
     expect(raw).toContain("A&amp;B &lt;板&gt;");
-    expect(raw).toContain("产品：&quot;Q&quot; &amp; &#39;P&#39;");
+    expect(raw).toContain(`产品："Q" &amp; 'P'`);
     expect(raw).toContain("&lt;/text&gt;&lt;script&gt;");
     expect(raw).toContain("X&lt;1&gt;-B1");
     expect(raw).toContain("2026&lt;");
     expect(svg).not.toContain("<script");
     expect(svg).not.toContain("<b>");
     // every text element's content is free of markup and bare ampersands
-    for (const t of raw) expect(t).not.toMatch(/&(?!amp;|lt;|gt;|quot;|#39;)/);
+    for (const t of raw) expect(t).not.toMatch(/&(?!amp;|lt;|gt;)/);
   });
 
   it("a note edit that is not a text never reaches the sheet; a text edit replaces its row, an empty one hides it", () => {
