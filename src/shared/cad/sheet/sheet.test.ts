@@ -35,6 +35,9 @@ describe("buildSheet on the sample panel", () => {
     expect(firstMove(vis[1].attrs.d)).toEqual([261.5, 139.5]);
     const panel = elements(svg).find((e) => e.attrs["data-kind"] === "panel")!.attrs;
     expect([panel.x, panel.y, panel.width, panel.height]).toEqual(["65.5", "39.5", "180", "100"]);
+    // hidden lines under the visible ones; the main view has none, so no empty path is written
+    const paths = elements(svg).filter((e) => e.tag === "path").map((e) => `${e.attrs.class}@${firstMove(e.attrs.d)[0]}`);
+    expect(paths).toEqual(["vis@70.5", "hid@261.5", "vis@261.5"]);
     expect(byClass(svg, "iso")).toEqual([]);
     expect(texts(svg)).not.toContain("轴测图（参考）");
   });
