@@ -294,8 +294,8 @@ describe("values from the account", () => {
   });
 
   it("a nesting object is normalised", () => {
-    const { nesting } = sanitizeRemote({ nesting: { spacing: "8", margin: -3 } }) as { nesting: Record<string, unknown> };
-    expect(nesting.spacing).toBe(8);
+    const { nesting } = sanitizeRemote({ nesting: { spacing: "8", margin: -3 } });
+    expect(nesting?.spacing).toBe(8);
     expect(Object.keys(nesting)).toHaveLength(21);
   });
 });

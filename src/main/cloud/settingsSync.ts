@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { SyncStatus } from "../../shared/account";
 import { realtimeVoiceId } from "../../shared/assistant/prompt";
-import { normalizeNesting } from "../../shared/nest/nesting";
+import { normalizeNesting } from "../../shared/nest/params";
 import { isRecord } from "../../shared/readers";
 import type { SettingsFields, SyncRecord } from "../../shared/settings";
 import { CloudError, type CloudRequest } from "./cloudApi";
