@@ -296,6 +296,6 @@ describe("values from the account", () => {
   it("a nesting object is normalised", () => {
     const { nesting } = sanitizeRemote({ nesting: { spacing: "8", margin: -3 } });
     expect(nesting?.spacing).toBe(8);
-    expect(Object.keys(nesting)).toHaveLength(21);
+    expect(Object.keys(nesting ?? {})).toHaveLength(21);
   });
 });
