@@ -129,6 +129,22 @@ describe("products", () => {
     expect(readFileSync(join(root, "ws", dir, "product.json"), "utf8")).toBe(JSON.stringify({ ...g, remark: "二" }, null, 2));
   });
 
+  it("a history line torn by a power cut is closed before the next one and skipped on reading, with a log line", async () => {
+    const g = goods("LQN-261221-01", "木马");
+    const dir = await make(g);
+    const file = join(root, "ws", dir, "history.jsonl");
+    writeFileSync(file, readFileSync(file, "utf8") + '{"at":"2026-12-21T01:00:01.000Z","op":"upd' + "\0".repeat(5));
+    await store.saveProduct(dir, g, entry("之后"));
+    const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      expect((await store.readHistory(dir)).map((e) => e.detail)).toEqual(["LQN-261221-01 木马", "之后"]);
+      expect(log.mock.calls.map((c) => String(c[0]))).toEqual([`[lqn] history.jsonl of ${dir}: skipped damaged line 2`]);
+    } finally {
+      log.mockRestore();
+    }
+    expect(await store.readHistory(await make(goods("LQN-261221-02", "小车")))).toHaveLength(1);
+  });
+
   it("many saves at once land in call order: the last record, every history line in turn", async () => {
     const g = goods("LQN-261221-01", "木马");
     const dir = await store.createProductDir(g);

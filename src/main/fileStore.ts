@@ -195,6 +195,29 @@ export class FileStore implements WorkspaceStore {
     });
   }
 
+  /**
+   * The history lines of a product that read back whole. A line that a power cut tore or zeroed is skipped with a
+   * log line, so one damaged line never hides the others.
+   */
+  async readHistory(dirName: string): Promise<HistoryEntry[]> {
+    let text: string;
+    try {
+      text = await readFile(await this.inside(this.productDir(dirName), HISTORY_FILE), "utf8");
+    } catch (err) {
+      if (code(err) === "ENOENT") return [];
+      throw err;
+    }
+    const entries: HistoryEntry[] = [];
+    const lines = text.split("\n");
+    if (lines[lines.length - 1] === "") lines.pop();
+    lines.forEach((line, i) => {
+      const entry = historyEntry(line);
+      if (entry) entries.push(entry);
+      else console.error(`[lqn] history.jsonl of ${dirName}: skipped damaged line ${i + 1}`);
+    });
+    return entries;
+  }
+
   async savePhotoFile(dirName: string, relPath: string, bytes: Uint8Array): Promise<string> {
     return this.writeUnique(await this.existingProductDir(dirName), relPath, bytes);
   }
@@ -333,6 +356,17 @@ export class FileStore implements WorkspaceStore {
     }
     if (!isDir) throw new Error(`产品文件夹「${dirName}」不存在`);
     return dir;
+  }
+}
+
+function historyEntry(line: string): HistoryEntry | null {
+  try {
+    const v: unknown = JSON.parse(line);
+    if (typeof v !== "object" || v === null) return null;
+    const { at, op, detail } = v as Record<string, unknown>;
+    return typeof at === "string" && typeof op === "string" && typeof detail === "string" ? (v as HistoryEntry) : null;
+  } catch {
+    return null;
   }
 }
 
