@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
+import { fileVault } from "../src/main/cloud/accountVault";
 import { FileStore } from "../src/main/fileStore";
 import { SettingsStore } from "../src/main/settingsStore";
 import { KeyStore } from "../src/main/shell/keyStore";
@@ -40,7 +41,11 @@ interface Acked {
   lines?: number;
   sync?: number;
   speed?: number;
+  token?: number;
 }
+
+const TOKENS = ["rt-earlier", "rt-new"];
+const USER = { id: 7, username: "li", name: "李师傅", email: "li@example.com" };
 
 const productFile = (ws: string, dir: string) => join(ws, dir, "product.json");
 const historyLines = (ws: string, dir: string) =>
@@ -54,7 +59,8 @@ async function scenario(options: RecorderOptions) {
   // the workspace and settings as an earlier run left them
   const settings = new SettingsStore(user, { keys, home });
   settings.setMesSecret(SECRET);
-  settings.setSyncState({ userId: "u1", version: 1, pending: [] });
+  settings.setSyncState({ userId: 1, version: 1, pending: {} });
+  fileVault(join(user, "account.json"), keys).save({ refreshToken: TOKENS[0], user: USER });
   const first = new WorkspaceEngine(new FileStore(ws));
   const made = await first.createProduct("书架");
   const dirA = made.state.dirName!;
@@ -97,11 +103,13 @@ async function scenario(options: RecorderOptions) {
     const created = await engine.createProduct("小木马");
     expect(created.ok).toBe(true);
     acked("new product", created.state.dirName!);
-    settings.setSyncState({ userId: "u1", version: 2, pending: ["voice"] });
+    settings.setSyncState({ userId: 1, version: 2, pending: { voice: "alloy" } });
     written.sync.push(settings.getSyncState());
     rec.ack("settings save", { sync: 1 } satisfies Acked);
     settings.update({ speed: 10 });
     rec.ack("settings save", { sync: 1, speed: 10 } satisfies Acked);
+    fileVault(join(user, "account.json"), keys).save({ refreshToken: TOKENS[1], user: USER });
+    rec.ack("account save", { sync: 1, speed: 10, token: 1 } satisfies Acked);
   } finally {
     rec.stop();
   }
@@ -177,6 +185,9 @@ async function check(dir: string, acks: Ack[], written: Written): Promise<string
   else if (sync < (lastAcked(acks, "sync") ?? 0)) fails.push("settings: acknowledged sync record lost");
   const speed = lastAcked(acks, "speed");
   if (speed !== undefined && settings.get().speed !== speed) fails.push("settings: acknowledged change lost");
+  const token = TOKENS.indexOf(fileVault(join(dir, "user", "account.json"), keys).load().refreshToken ?? "");
+  if (token < 0) fails.push("account: sign-in lost");
+  else if (token < (lastAcked(acks, "token") ?? 0)) fails.push("account: acknowledged sign-in lost");
   return fails;
 }
 
