@@ -215,7 +215,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     const sub = String(u.sub);
     const iat = Math.floor(now() / 1000);
     const exp = iat + (expiresIn ?? 900);
-    const claims: Record<string, unknown> = { sub: u.sub, preferred_username: u.preferred_username, name: u.name, email: u.email, iat, exp };
+    const claims: Record<string, unknown> = { sub: u.sub, preferred_username: u.preferred_username, name: u.name, email: u.email, iat, exp, jti: random(9) };
     if (u.access !== undefined) claims.access = u.access;
     const head = b64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
     const body = b64url(JSON.stringify(claims));

@@ -91,7 +91,9 @@ async function authorized(auth: TokenSource, attempt: (token: string) => Promise
   if (!token) throw notLoggedIn();
   const first = await attempt(token);
   if (first.status !== 401) return first;
-  const renewed = await auth.accessToken(true);
+  // A renewal that another request's 401 already brought is shared rather than forced again.
+  const cached = await auth.accessToken();
+  const renewed = cached && cached !== token ? cached : await auth.accessToken(true);
   if (!renewed) throw expired();
   return attempt(renewed);
 }
