@@ -15,6 +15,7 @@ import {
   type WorkspaceMethods,
 } from "../shared/service";
 import { ServiceClient } from "./serviceClient";
+import { moveToTrash } from "./shell/trash";
 
 /** Moves a file or folder to the system trash. */
 export type TrashMover = (path: string) => Promise<void>;
@@ -40,9 +41,7 @@ export interface WorkspaceClientOptions {
 }
 
 const defaultTrash: TrashMover = async (path) => {
-  const { default: trash } = await import("trash");
-  // no globbing: a product folder's name is a name, not a pattern
-  await trash([path], { glob: false });
+  await moveToTrash(path);
 };
 
 function defaultScript(): { script: string; execArgv: string[] } {

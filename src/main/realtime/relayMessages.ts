@@ -7,6 +7,7 @@ export interface DialogTurn {
   text: string;
 }
 
+import { isRecord } from "../../shared/readers";
 import type { AudioCodec } from "../../shared/settings";
 
 export type { AudioCodec };
@@ -96,10 +97,7 @@ export type RelayEvent =
 
 const LOW_BALANCE_TEXT = "余额快用完了，请及时充值";
 
-type Rec = Record<string, unknown>;
 
-/** A JSON record (not an array). */
-export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 /** Given: neither missing nor null. */
 export const present = (v: unknown) => v !== undefined && v !== null;
 
@@ -126,7 +124,7 @@ function functionCalls(items: unknown): FunctionCall[] {
   if (!Array.isArray(items)) return [];
   const calls: FunctionCall[] = [];
   for (const item of items) {
-    if (!isRec(item)) continue;
+    if (!isRecord(item)) continue;
     if (item.type !== "function_call" && !present(item.call_id)) continue;
     calls.push({
       callId: present(item.call_id) ? String(item.call_id) : "",
@@ -145,11 +143,11 @@ export function parseRelayMessage(text: string): RelayEvent | null {
   } catch {
     return null;
   }
-  if (!isRec(m)) return null;
+  if (!isRecord(m)) return null;
   const type = typeof m.type === "string" ? m.type : "";
   switch (type) {
     case "session.created": {
-      const id = isRec(m.session) && present(m.session.id) ? String(m.session.id) : "unknown";
+      const id = isRecord(m.session) && present(m.session.id) ? String(m.session.id) : "unknown";
       return { type, sessionId: id };
     }
     case "error":
@@ -172,7 +170,7 @@ export function parseRelayMessage(text: string): RelayEvent | null {
     case "response.output_audio.delta":
       return { type, data: firstText(m.delta, m.audio) ?? "" };
     case "response.done":
-      return { type, usage: present(m.usage) ? m.usage : isRec(m.response) ? m.response.usage : undefined };
+      return { type, usage: present(m.usage) ? m.usage : isRecord(m.response) ? m.response.usage : undefined };
     case "response.function_call_arguments.done":
       return { type: "function-calls", calls: functionCalls(m.items) };
     case "lqn.balance_low":

@@ -5,8 +5,8 @@ import type { IncomingMessage } from "node:http";
 import WebSocket from "ws";
 import { REALTIME_NAME } from "../../shared/brand";
 import { CodedError } from "../../shared/errors";
+import { isRecord } from "../../shared/readers";
 import {
-  isRec,
   parseRelayMessage,
   present,
   sessionCreate,
@@ -101,16 +101,16 @@ export function relayUrl(cloudUrl: string): string {
 
 /** The code of a relay error event: `error.code`, `code` or `status_code`, as text. */
 export function errorCode(event: unknown): string {
-  if (!isRec(event)) return "";
-  const inner = isRec(event.error) ? event.error : {};
+  if (!isRecord(event)) return "";
+  const inner = isRecord(event.error) ? event.error : {};
   for (const v of [inner.code, event.code, event.status_code]) if (present(v)) return String(v);
   return "";
 }
 
 /** The text of a relay error event: the relay's own codes keep their message, others get the product prefix. */
 export function errorText(event: unknown): string {
-  const rec = isRec(event) ? event : {};
-  const inner = isRec(rec.error) ? rec.error : {};
+  const rec = isRecord(event) ? event : {};
+  const inner = isRecord(rec.error) ? rec.error : {};
   let message: string;
   if (present(inner.message)) message = String(inner.message);
   else if (present(rec.message)) message = String(rec.message);
@@ -124,7 +124,7 @@ export function errorText(event: unknown): string {
 export function refusalError(status: number, body: string): RealtimeError {
   try {
     const parsed: unknown = JSON.parse(body);
-    if (isRec(parsed) && typeof parsed.message === "string" && parsed.message !== "") {
+    if (isRecord(parsed) && typeof parsed.message === "string" && parsed.message !== "") {
       return new RealtimeError(parsed.message, present(parsed.code) ? String(parsed.code) : "", status);
     }
   } catch {
