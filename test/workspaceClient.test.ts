@@ -88,6 +88,21 @@ describe("client over a scripted service process", () => {
 describe("client over the workspace process", () => {
   let n = 0;
   const freshDir = () => join(root, `ws${++n}`);
+  // One process for the tests that neither end it nor need their own options; each starts with init.
+  let shared: WorkspaceClient | undefined;
+  const calm = () => (shared ??= (() => {
+    const c = new WorkspaceClient();
+    everyClient.push(c);
+    return c;
+  })());
+  afterEach(() => {
+    shared?.removeAllListeners("state");
+  });
+  afterAll(async () => {
+    if (!shared) return;
+    shared.dispose();
+    await ended(shared);
+  });
 
   it("refuses everything before init, and names unknown methods after it", async () => {
     const c = client();
@@ -101,7 +116,7 @@ describe("client over the workspace process", () => {
   });
 
   it("init emits the new state; a failing engine call emits none", async () => {
-    const c = client();
+    const c = calm();
     const seen = states(c);
     const dir = freshDir();
     const state = await c.init(dir);
@@ -113,7 +128,7 @@ describe("client over the workspace process", () => {
   });
 
   it("photo bytes cross intact and land on disk as they were", async () => {
-    const c = client();
+    const c = calm();
     const dir = freshDir();
     await c.init(dir);
     const created = await c.createProduct("木马");
@@ -128,7 +143,7 @@ describe("client over the workspace process", () => {
   });
 
   it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {
-    const c = client();
+    const c = calm();
     const seen = states(c);
     await c.init(freshDir());
     await c.createProduct("木马");
@@ -161,7 +176,7 @@ describe("client over the workspace process", () => {
   });
 
   it("deleteProduct moves the folder to the system trash", async () => {
-    const c = client();
+    const c = calm();
     const dir = freshDir();
     await c.init(dir);
     const { state } = await c.createProduct("小书架");
@@ -203,7 +218,7 @@ describe("client over the workspace process", () => {
   });
 
   it("deleteProduct of an unreadable product says so and leaves the folder", async () => {
-    const c = client();
+    const c = calm();
     const dir = freshDir();
     mkdirSync(join(dir, "坏的"), { recursive: true });
     writeFileSync(join(dir, "坏的", "product.json"), "{oops");
