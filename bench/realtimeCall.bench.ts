@@ -15,14 +15,14 @@ import { AssistantSession } from "../src/main/assistant";
 const N = 200;
 const root = mkdtempSync(join(tmpdir(), "lqn-bench-call-"));
 const relay = await startRelay({ script: false });
-const ws = new WorkspaceClient();
-await ws.init(join(root, "workspace"));
-await ws.createProduct("基准小车");
-await ws.addPart({ part_name: "侧板" });
+const workspace = new WorkspaceClient();
+await workspace.init(join(root, "workspace"));
+await workspace.createProduct("基准小车");
+await workspace.addPart({ part_name: "侧板" });
 
 const settings = new SettingsStore(join(root, "user"), { keys: new KeyStore({ read: () => null, write: () => {} }), home: root });
 settings.update({ mode: "seed" });
-const host = new ToolHost(ws, { request: async () => ({ ok: false, reason: "不支持" }) }, { emit: () => {}, onState: () => {} });
+const host = new ToolHost(workspace, { request: async () => ({ ok: false, reason: "不支持" }) }, { emit: () => {}, onState: () => {} });
 const session = new AssistantSession(settings, host, () => {}, async () => ({ url: relay.url, headers: { Authorization: "Bearer bench" } }));
 
 const origLog = console.log;
@@ -31,7 +31,7 @@ const next = relay.nextConnection();
 await session.start();
 const conn = await next;
 await conn.waitFor("speech_text_buffer.commit");
-const client = session.seed!;
+const client = session.realtime!;
 
 let arrived = 0;
 let left = 0;
@@ -71,7 +71,7 @@ await run("get_context", "get_context", () => ({}));
 
 await session.stop();
 console.log = origLog;
-ws.dispose();
-if (ws.proc.exitCode === null && ws.proc.signalCode === null) await new Promise((r) => ws.proc.once("exit", r));
+workspace.dispose();
+if (workspace.proc.exitCode === null && workspace.proc.signalCode === null) await new Promise((r) => workspace.proc.once("exit", r));
 await relay.close();
 rmSync(root, { recursive: true, force: true });

@@ -49,7 +49,7 @@ function failedOutput(e: unknown): ToolOutcome {
 }
 
 export class AssistantSession {
-  seed: SeedRealtimeClient | null = null;
+  realtime: SeedRealtimeClient | null = null;
   demo: DemoEngine | null = null;
   talkMode: TalkMode = "call";
   micOpen = false;
@@ -78,12 +78,12 @@ export class AssistantSession {
   }
 
   get active(): boolean {
-    return this.demo !== null || this.seed !== null || this.pending;
+    return this.demo !== null || this.realtime !== null || this.pending;
   }
 
   /** When the current call became ready, in ms; 0 when there is none or its traffic has been logged. */
   get startedAt(): number {
-    return this.seed ? (this.readyAt.get(this.seed) ?? 0) : 0;
+    return this.realtime ? (this.readyAt.get(this.realtime) ?? 0) : 0;
   }
 
   async start(context: unknown = [], audioCodec: AudioCodec = "pcm"): Promise<void> {
@@ -124,19 +124,19 @@ export class AssistantSession {
           dialogContext: dialog,
           audioCodec: codec,
         });
-        this.seed = client;
+        this.realtime = client;
         this.pending = false;
         this.attach(client, generation);
         await client.connect(this.connectTimeoutMs);
         // A stop during the set-up has taken the client over and closes it.
-        if (epoch !== this.epoch || this.seed !== client) return;
+        if (epoch !== this.epoch || this.realtime !== client) return;
         this.syncVoice();
       } catch (e) {
         if (client) {
           // Late reports of the dead client go nowhere.
           client.removeAllListeners();
           client.on("error", () => {});
-          if (this.seed === client) this.seed = null;
+          if (this.realtime === client) this.realtime = null;
         }
         if (epoch !== this.epoch) return;
         const err = e instanceof RealtimeError ? e : new RealtimeError(e instanceof Error ? e.message : String(e));
@@ -163,11 +163,11 @@ export class AssistantSession {
       this.demo = null;
       demo.stop();
     }
-    const client = this.seed;
+    const client = this.realtime;
     const pending = this.pending;
     this.pending = false;
     if (client) {
-      this.seed = null;
+      this.realtime = null;
       this.responding = false;
       try {
         await client.close();
@@ -180,7 +180,7 @@ export class AssistantSession {
   }
 
   audio(packet: Uint8Array): void {
-    const client = this.seed;
+    const client = this.realtime;
     const bytes = bytesOf(packet);
     if (!client?.connected || !bytes) return;
     if (this.talkMode === "call" ? !this.muted : this.micOpen) client.sendAudio(bytes);
@@ -190,7 +190,7 @@ export class AssistantSession {
     const value = open === true;
     if (value === this.micOpen) return;
     this.micOpen = value;
-    const client = this.seed;
+    const client = this.realtime;
     if (!client?.connected || this.talkMode !== "ptt") return;
     if (value) {
       if (this.responding) client.cancel();
@@ -205,7 +205,7 @@ export class AssistantSession {
     const value = muted === true;
     if (value === this.muted) return;
     this.muted = value;
-    const client = this.seed;
+    const client = this.realtime;
     if (!client?.connected || this.talkMode !== "call") return;
     if (value) client.mute();
     else client.unmute();
@@ -213,7 +213,7 @@ export class AssistantSession {
 
   frame(jpeg: Uint8Array): void {
     const bytes = bytesOf(jpeg);
-    if (this.seed?.connected && bytes) this.seed.sendImage(bytes);
+    if (this.realtime?.connected && bytes) this.realtime.sendImage(bytes);
   }
 
   /** A typed or scripted sentence; only a demo conversation takes it. */
@@ -223,11 +223,11 @@ export class AssistantSession {
   }
 
   cancel(): void {
-    this.seed?.cancel();
+    this.realtime?.cancel();
   }
 
   syncVoice(): void {
-    const client = this.seed;
+    const client = this.realtime;
     if (!client?.connected) return;
     const s = this.settings.get();
     client.updateVoice(realtimeVoiceId(s.voice), s.speed);
@@ -244,7 +244,7 @@ export class AssistantSession {
 
   private attach(client: SeedRealtimeClient, generation: number): void {
     // Events of a client that is no longer the current one (hung up, replaced) are not the UI's business.
-    const current = () => this.seed === client;
+    const current = () => this.realtime === client;
     const on = (event: RealtimeEvent) => {
       if (current()) this.emit(event);
     };
@@ -273,7 +273,7 @@ export class AssistantSession {
     client.on("balance-low", (n) => on({ type: "balance-low", message: n.message, minutesLeft: n.minutesLeft, balance: n.balance }));
     client.on("closed", (reason) => {
       this.logTraffic(client);
-      if (this.seed === client) this.seed = null;
+      if (this.realtime === client) this.realtime = null;
       if (generation === this.generation) this.emit({ type: "connection", status: "offline", mode: "seed", message: reason });
     });
   }
@@ -284,7 +284,7 @@ export class AssistantSession {
     const outcomes = await Promise.all(
       calls.map((c) => this.host.run(c.name, c.arguments, c.callId).catch((e: unknown) => failedOutput(e))),
     );
-    if (this.seed !== client) return;
+    if (this.realtime !== client) return;
     client.sendToolResults(calls.map((c, i) => ({ callId: c.callId, output: outcomes[i].output })));
   }
 }

@@ -40,18 +40,18 @@ const holderOf = (ctx: ToolContext) => describedHolder(ctx, ctx.target);
  * act on that uid, never on whatever is current when the answer arrives.
  */
 async function stillThere(ctx: ToolContext, id: string): Promise<boolean> {
-  const now = await ctx.ws.describe(id);
+  const now = await ctx.engine.describe(id);
   return now.ok === true && now.id === id;
 }
 
 async function getContext(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcome> {
-  const state = await ctx.ws.getState();
+  const state = await ctx.engine.getState();
   const selection = ctx.hooks.selection?.() ?? null;
   const selected = selection ? ctx.selectionText(state, selection) : null;
   const holderId = selection ? selection.partId : state.currentId;
   const requirements = args.include_requirements === true && holderId ? ctx.requirementLines(state, holderId) : [];
   const nesting = ctx.hooks.nestingSummary ? await ctx.hooks.nestingSummary() : null;
-  let message = await ctx.ws.summary();
+  let message = await ctx.engine.summary();
   if (selected) message += `\n图纸上选中：${selected}`;
   if (requirements.length > 0) message += `\n技术要求：\n${requirements.map((t, i) => `${i + 1}. ${t}`).join("\n")}`;
   if (nesting) message += `\n${nesting}`;
@@ -71,7 +71,7 @@ async function deletePart(ctx: ToolContext): Promise<ToolOutcome> {
   if (answer.kind !== "confirm") return fail(ctx, WRONG_ANSWER);
   // Only the part the user confirmed may go; if it went meanwhile, nothing else is deleted in its place.
   if (!(await stillThere(ctx, d.id))) return fail(ctx, `${d.label} 已经不在产品里了，没有删除`);
-  return ctx.done(await ctx.ws.deletePart(d.id));
+  return ctx.done(await ctx.engine.deletePart(d.id));
 }
 
 async function takePhoto(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcome> {
@@ -86,7 +86,7 @@ async function takePhoto(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcome>
   const preview = bytesOf(answer.preview);
   if (preview && preview.byteLength > 0 && ctx.hooks.sendFrame) ctx.hooks.sendFrame(preview);
   if (!(await stillThere(ctx, d.id))) return fail(ctx, `${d.label} 已经不在产品里了，照片没有保存`);
-  return ctx.done(await ctx.ws.savePhoto(d.id, view, jpeg));
+  return ctx.done(await ctx.engine.savePhoto(d.id, view, jpeg));
 }
 
 async function requestMeasurement(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcome> {
@@ -105,11 +105,11 @@ async function requestMeasurement(ctx: ToolContext, args: ToolArgs): Promise<Too
   const value = answer.value;
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return fail(ctx, `没有拿到${label}读数：读数无效`);
   if (!(await stillThere(ctx, d.id))) return fail(ctx, `${d.label} 已经不在产品里了，读数没有写入`);
-  return ctx.done(await ctx.ws.setMeasurement(d.id, field, value));
+  return ctx.done(await ctx.engine.setMeasurement(d.id, field, value));
 }
 
 async function exportBom(ctx: ToolContext): Promise<ToolOutcome> {
-  const r = await ctx.ws.exportExcel();
+  const r = await ctx.engine.exportExcel();
   if (r.state) ctx.hooks.onState(r.state);
   const file = typeof r.path === "string" && r.path !== "" ? r.path.split(/[\\/]/).pop() : undefined;
   return ctx.pack({ ok: r.ok, message: file ? `${r.message}：${file}` : r.message });
@@ -134,27 +134,27 @@ async function recordVideo(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
 async function undoChange(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcome> {
   const target = ctx.target ?? ctx.hooks.selection?.()?.partId ?? undefined;
   const redo = args.redo === true || args.redo === "true";
-  return ctx.done(await ctx.ws.undoPart(target, redo));
+  return ctx.done(await ctx.engine.undoPart(target, redo));
 }
 
 export const ARCHIVE_TOOLS = Object.freeze({
   get_context: getContext,
   create_product: async (ctx, args) => {
     const name = args.goods_name !== undefined && args.goods_name !== null ? args.goods_name : args.name;
-    return ctx.done(await ctx.ws.createProduct(textOf(name)));
+    return ctx.done(await ctx.engine.createProduct(textOf(name)));
   },
-  update_product: async (ctx, args) => ctx.done(await ctx.ws.updateProduct(argsToGoods(args))),
+  update_product: async (ctx, args) => ctx.done(await ctx.engine.updateProduct(argsToGoods(args))),
   add_part: async (ctx, args) => {
     const patch = argsToPart(args);
     const input = { ...patch, part_name: patch.part_name ?? "" };
-    return ctx.done(await ctx.ws.addPart(nonBlank(args.parent) ? { ...input, parent: args.parent } : input));
+    return ctx.done(await ctx.engine.addPart(nonBlank(args.parent) ? { ...input, parent: args.parent } : input));
   },
-  update_part: async (ctx, args) => ctx.done(await ctx.ws.updatePart(ctx.target, argsToPart(args))),
-  select_part: async (ctx, args) => ctx.done(await ctx.ws.select(textOf(args.target))),
-  move_part: async (ctx, args) => ctx.done(await ctx.ws.movePart(ctx.target, textOf(args.new_parent))),
+  update_part: async (ctx, args) => ctx.done(await ctx.engine.updatePart(ctx.target, argsToPart(args))),
+  select_part: async (ctx, args) => ctx.done(await ctx.engine.select(textOf(args.target))),
+  move_part: async (ctx, args) => ctx.done(await ctx.engine.movePart(ctx.target, textOf(args.new_parent))),
   delete_part: deletePart,
-  update_material: async (ctx, args) => ctx.done(await ctx.ws.updateMaterial(ctx.target, argsToMaterial(args))),
-  update_process: async (ctx, args) => ctx.done(await ctx.ws.updateProcess(ctx.target, argsToProcess(args))),
+  update_material: async (ctx, args) => ctx.done(await ctx.engine.updateMaterial(ctx.target, argsToMaterial(args))),
+  update_process: async (ctx, args) => ctx.done(await ctx.engine.updateProcess(ctx.target, argsToProcess(args))),
   take_photo: takePhoto,
   request_measurement: requestMeasurement,
   export_bom: exportBom,

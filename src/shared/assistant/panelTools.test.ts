@@ -53,7 +53,7 @@ async function setup(hooks: Partial<ToolHostHooks> = {}) {
     const a = Object.assign(Object.create(null), args) as Record<string, unknown>;
     const target = typeof a.target === "string" && a.target.trim() !== "" ? a.target : undefined;
     const ctx: ToolContext = {
-      ws: engine,
+      engine,
       ui,
       hooks: allHooks,
       target,
@@ -279,7 +279,7 @@ describe("nesting and MES", () => {
   it("needs an open product and a part that can be nested", async () => {
     const empty = new WorkspaceEngine(new MemoryStore());
     const t = await setup();
-    const ctx = { ws: empty, ui: t.ui, hooks: { emit() {}, onState() {} }, target: undefined, pack, done: pack, uiDone, selectionText, requirementLines: () => [] };
+    const ctx = { engine: empty, ui: t.ui, hooks: { emit() {}, onState() {} }, target: undefined, pack, done: pack, uiDone, selectionText, requirementLines: () => [] };
     expect((await PANEL_TOOLS.make_nesting(ctx as never, {})).message).toBe("先打开一个产品");
     await empty.createProduct("空产品");
     expect((await PANEL_TOOLS.make_nesting(ctx as never, {})).message).toBe("还没有能排版的板件，先登记板件的长宽厚");

@@ -45,8 +45,8 @@ export async function panelPart(ctx: ToolContext, target: string | undefined): P
 const queues = new WeakMap<object, Map<string, Promise<unknown>>>();
 
 function onePartAtATime<T>(ctx: ToolContext, partId: string, job: () => Promise<T>): Promise<T> {
-  let byPart = queues.get(ctx.ws);
-  if (!byPart) queues.set(ctx.ws, (byPart = new Map()));
+  let byPart = queues.get(ctx.engine);
+  if (!byPart) queues.set(ctx.engine, (byPart = new Map()));
   const before = byPart.get(partId) ?? Promise.resolve();
   const run = before.then(job, job);
   const tail = run.then(
@@ -67,7 +67,7 @@ async function writePanel(
   patch: PartPatch,
   answer: (r: OpResult) => string,
 ): Promise<ToolOutcome> {
-  const r = await ctx.ws.updatePart(partId, patch);
+  const r = await ctx.engine.updatePart(partId, patch);
   if (!r.ok) return ctx.done(r);
   ctx.hooks.onState(r.state);
   return ctx.pack({ ok: true, message: answer(r) });
@@ -84,7 +84,7 @@ async function updatePanel(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
   return onePartAtATime(ctx, p.id, async () => {
     let edit: PanelPatch = patch;
     if (editsRequirement) {
-      const found = partIn(await ctx.ws.getState(), p.id);
+      const found = partIn(await ctx.engine.getState(), p.id);
       if (!found) return fail(ctx, NO_PART);
       const { part } = found;
       if (args.requirement_number === undefined) patch.addNote = text;
@@ -112,7 +112,7 @@ function missingSlots(numbers: readonly number[] | undefined, count: number): nu
 }
 
 const slotCount = (ctx: ToolContext, id: string) =>
-  ctx.ws.getState().then((s) => {
+  ctx.engine.getState().then((s) => {
     const found = partIn(s, id);
     return found ? (found.part.panel?.slots?.length ?? 0) : -1;
   });
@@ -153,7 +153,7 @@ async function measureSlotMate(ctx: ToolContext, args: ToolArgs): Promise<ToolOu
 async function makeDrawing(ctx: ToolContext): Promise<ToolOutcome> {
   const p = await panelPart(ctx, ctx.target);
   if (isOutcome(p)) return p;
-  const found = partIn(await ctx.ws.getState(), p.id);
+  const found = partIn(await ctx.engine.getState(), p.id);
   if (!found) return fail(ctx, NO_PART);
   const errors = validateSpec(specFromPart(found.goods, found.part)).filter((i) => i.level === "error");
   if (errors.length) return fail(ctx, `还不能保存图纸：${errors.map((i) => i.message).join("；")}`);
@@ -167,7 +167,7 @@ async function openDrawing(ctx: ToolContext): Promise<ToolOutcome> {
   if (isOutcome(p)) return p;
   const answer = await ctx.ui.request({ kind: "drawing", action: "open", holderId: p.id, nodeLabel: p.label });
   if (!answer || answer.ok !== true) return fail(ctx, reasonOf(answer));
-  const state = await ctx.ws.getState();
+  const state = await ctx.engine.getState();
   return ctx.pack({ ok: true, message: `已打开 ${p.label} 的图纸。${panelReport(state, p.id)}` });
 }
 
@@ -181,7 +181,7 @@ async function editSelected(ctx: ToolContext, args: ToolArgs): Promise<ToolOutco
   const partId = selection.partId;
 
   return onePartAtATime(ctx, partId, async () => {
-    const found = partIn(await ctx.ws.getState(), partId);
+    const found = partIn(await ctx.engine.getState(), partId);
     if (!found) return fail(ctx, "选中的部件已经不在了");
     const { goods, part } = found;
 
@@ -208,7 +208,7 @@ async function editSelected(ctx: ToolContext, args: ToolArgs): Promise<ToolOutco
 }
 
 async function makeNesting(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcome> {
-  const state = await ctx.ws.getState();
+  const state = await ctx.engine.getState();
   if (!state.product) return fail(ctx, "先打开一个产品");
   const { groups, skipped } = collectNesting(state.product);
   if (groups.length === 0) {
@@ -243,7 +243,7 @@ async function openNesting(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
 
 async function pushToMes(ctx: ToolContext): Promise<ToolOutcome> {
   if (!ctx.hooks.pushToMes) return fail(ctx, "这里不能推送到 MES，请在桌面端使用");
-  const d = await ctx.ws.describe("产品");
+  const d = await ctx.engine.describe("产品");
   if (!d.ok) return fail(ctx, d.message || "还没有打开产品");
   const answer = await ctx.ui.request({
     kind: "confirm",

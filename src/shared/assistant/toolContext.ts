@@ -76,7 +76,7 @@ export type ToolArgs = Record<string, unknown>;
 
 /** Everything a branch may use for one call. */
 export interface ToolContext {
-  readonly ws: ToolEngine;
+  readonly engine: ToolEngine;
   readonly ui: UiRequester;
   readonly hooks: ToolHostHooks;
   /** The argument `target` when it is a non-blank text (untrimmed), else absent. */
@@ -116,7 +116,7 @@ export async function describedHolder(
   ctx: ToolContext,
   target: string | undefined,
 ): Promise<Extract<TargetDescription, { ok: true }> | ToolOutcome> {
-  const d = await ctx.ws.describe(target);
+  const d = await ctx.engine.describe(target);
   if (!d.ok) return fail(ctx, d.message || "找不到部件");
   if (!d.id) return fail(ctx, "找不到部件");
   return d;

@@ -55,7 +55,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class ToolHost {
   constructor(
-    readonly ws: ToolEngine,
+    readonly engine: ToolEngine,
     readonly ui: UiRequester,
     readonly hooks: ToolHostHooks,
   ) {}
@@ -118,7 +118,7 @@ export class ToolHost {
   private context(args: ToolArgs): ToolContext {
     const target = typeof args.target === "string" && args.target.trim() !== "" ? args.target : undefined;
     return {
-      ws: this.ws,
+      engine: this.engine,
       ui: this.ui,
       hooks: this.hooks,
       target,
