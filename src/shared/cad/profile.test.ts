@@ -123,6 +123,16 @@ describe("buildProfile", () => {
     ]);
   });
 
+  it("a slot typed flush with a square corner meets the board end although its sum falls short by rounding", () => {
+    // 20.525 + 3.15 / 2 is 22.099999999999998, not the 22.1 of the board's end
+    const slot = (edge: string) => ({ edge, offset: 20.525, depth: 10, mateThickness: 3, clearance: 0.15 });
+    const panelSpec = normalizeSpec({ length: 22.1, width: 80, thickness: 3, slots: [slot("bottom"), slot("top")] });
+    expect(canDraw(validateSpec(panelSpec))).toBe(true);
+    const outer = buildProfile(panelSpec).outer;
+    expect(outer.filter((s) => s.kind === "line" && s.a[0] === 22.1 && s.b[0] === 22.1)).toEqual([line([22.1, 10], [22.1, 70])]);
+    expect(outlineFault(panelSpec)).toBeNull();
+  });
+
   it("reads non-list slots and holes as none", () => {
     const raw = { ...normalizeSpec({ length: 10, width: 10, thickness: 2 }), slots: null, holes: 5 } as unknown as PanelSpec;
     const p = buildProfile(raw);
@@ -191,6 +201,10 @@ function outlineFault(panelSpec: PanelSpec): string | null {
 }
 
 const half = (lo: number, hi: number) => fc.integer({ min: lo * 2, max: hi * 2 }).map((v) => v / 2);
+/** Sizes as typed to a tenth of a millimetre: 22.1 is not a sum of halves, and sums with it round. */
+const tenth = (lo: number, hi: number) => fc.integer({ min: lo * 10, max: hi * 10 }).map((v) => v / 10);
+/** A computed position as a person types it, to the thousandth: the double of the text, not of the sum. */
+const typed = (v: number) => Number(v.toFixed(3));
 
 const slotArb = fc.record({
   edge: fc.constantFrom("bottom", "right", "top", "left"),
@@ -200,15 +214,16 @@ const slotArb = fc.record({
   free: fc.integer({ min: -2, max: 42 }),
   depthPick: fc.constantFrom("half", "free", "free"),
   depth: fc.integer({ min: 0, max: 20 }),
-  mateThickness: fc.constantFrom(0, 0.001, 3, 4.82, 5, 5, 12),
+  mateThickness: fc.constantFrom(0, 0.001, 3, 3, 4.82, 4.82, 5, 12),
+  typedOffset: fc.boolean(),
   clearance: fc.constantFrom(0, 0.15, 0.2, undefined),
   mateMeasured: fc.boolean(),
 });
 
 const specArb = fc
   .record({
-    length: fc.oneof(half(1, 300), fc.constantFrom(20, 40, 100, 180)),
-    width: fc.oneof(half(1, 200), fc.constantFrom(20, 25, 60, 100)),
+    length: fc.oneof(half(1, 300), tenth(1, 300), fc.constantFrom(20, 22.1, 40, 100, 180)),
+    width: fc.oneof(half(1, 200), tenth(1, 200), fc.constantFrom(20, 25, 60, 80, 100)),
     thickness: fc.constantFrom(3, 4.82, 5, 9, 18),
     radiusPick: fc.constantFrom("zero", "zero", "half", "free", "free"),
     radius: half(0, 20),
@@ -224,7 +239,8 @@ const specArb = fc
       // positions and depths on the half-millimetre grid, as fractions of the board so most slots fit
       const grid = (v: number) => Math.round(v * 2) / 2;
       const side = s.anchor === "end" ? 0 : s.anchor === "radius" ? R : 0;
-      const offset = s.anchor === "free" ? grid((along * s.free) / 40) : s.far ? along - side - h : side + h;
+      const flush = s.far ? along - side - h : side + h;
+      const offset = s.anchor === "free" ? grid((along * s.free) / 40) : s.typedOffset ? typed(flush) : flush;
       const depth = s.depthPick === "half" ? across / 2 : grid((across * s.depth) / 20);
       return { edge: s.edge, offset, depth, mateThickness: s.mateThickness, mateMeasured: s.mateMeasured, clearance: s.clearance };
     });
@@ -246,5 +262,34 @@ describe("outline property", () => {
     );
     // the generator must really reach slotted boards, or the property says nothing
     expect(drawableWithSlots).toBeGreaterThan(400);
+  });
+
+  it("slots typed flush with the ends of a square-cornered board of typed sizes never make it run back", () => {
+    // every slot side sits on a board end, its position typed to the thousandth as the user says it
+    const cornerSlot = fc.record({
+      edge: fc.constantFrom("bottom", "right", "top", "left"),
+      far: fc.boolean(),
+      mateThickness: fc.constantFrom(3, 4.82, 2.5, 5),
+      clearance: fc.constantFrom(0.15, 0.2, 0.05),
+      depth: fc.integer({ min: 2, max: 10 }),
+    });
+    let drawn = 0;
+    fc.assert(
+      fc.property(tenth(15, 300), tenth(15, 200), fc.array(cornerSlot, { minLength: 1, maxLength: 4 }), (length, width, picks) => {
+        const slots = picks.map((p) => {
+          const along = p.edge === "left" || p.edge === "right" ? width : length;
+          const h = slotWidth({ mateThickness: p.mateThickness, clearance: p.clearance }) / 2;
+          return { edge: p.edge, offset: typed(p.far ? along - h : h), depth: p.depth, mateThickness: p.mateThickness, mateMeasured: true, clearance: p.clearance };
+        });
+        const panelSpec = normalizeSpec({ length, width, thickness: 3, cornerRadius: 0, slots });
+        if (!canDraw(validateSpec(panelSpec))) return true;
+        drawn++;
+        const fault = outlineFault(panelSpec);
+        if (fault) throw new Error(`${fault}: ${JSON.stringify(panelSpec)}`);
+        return true;
+      }),
+      { seed: 20261226, numRuns: 3000 },
+    );
+    expect(drawn).toBeGreaterThan(1000);
   });
 });

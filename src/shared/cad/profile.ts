@@ -74,7 +74,12 @@ export function buildProfile(spec: PanelSpec): PanelProfile {
   const outer: ProfileSegment[] = [];
   let cur: Point = [R, 0];
 
-  const step = (x: number, y: number) => {
+  // A slot side typed flush with a board end can miss it by rounding (20.525 + 1.575 is 22.099999999999998):
+  // a point that close to an edge lies on it, so the walk along that edge stays one straight line.
+  const onEdge = (v: number, far: number) => (Math.abs(v) <= MIN_STEP ? 0 : Math.abs(v - far) <= MIN_STEP ? far : v);
+  const step = (px: number, py: number) => {
+    const x = onEdge(px, L);
+    const y = onEdge(py, W);
     const p: Point = [x, y];
     if (Math.hypot(x - cur[0], y - cur[1]) > MIN_STEP) outer.push({ kind: "line", a: cur, b: p });
     cur = p;
