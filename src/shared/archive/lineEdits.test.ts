@@ -1,6 +1,8 @@
 import { describe, it, expect } from "vitest";
+import fc from "fast-check";
 import { addProcesses, replaceLines, setProcesses, upsertMaterials, upsertProcess } from "./lineEdits";
-import type { MaterialLine } from "./model";
+import type { MaterialInput, MaterialLine } from "./model";
+import { nameKey } from "./targets";
 import { add, goodsFixture, T1 } from "./testParts";
 
 describe("upsertMaterials", () => {
@@ -27,6 +29,47 @@ describe("upsertMaterials", () => {
     expect(p.materials).toEqual([
       { uid: p.materials[0].uid, material_name: "棉绳", unit: "米", mrp_type: "custom", unit_amount: 0.3, amount_estimated: false, remark: "备注" },
     ]);
+  });
+});
+
+/** The merge as one scan per input: the first line of the name whose colour is none or the input's. */
+function scanningMerge(lines: MaterialLine[], inputs: MaterialInput[]): (string | undefined)[][] {
+  const out = lines.map((l) => ({ ...l }));
+  for (const input of inputs) {
+    const key = nameKey(input.material_name);
+    const colour = nameKey(input.color);
+    let line = out.find((l) => nameKey(l.material_name) === key && (colour === "" || !nameKey(l.color) || nameKey(l.color) === colour));
+    if (!line) out.push((line = { uid: "new", material_name: input.material_name.trim(), unit: "kg", mrp_type: "purchase" }));
+    if (typeof input.color === "string" && input.color.trim()) line.color = input.color.trim();
+  }
+  return out.map((l) => [l.material_name, l.color]);
+}
+
+describe("upsertMaterials on long lists", () => {
+  it("merges into the same lines as a scan over the list would", () => {
+    const name = fc.constantFrom("木蜡油", "木 蜡油", "清漆", "胶");
+    const colour = fc.option(fc.constantFrom("红", "红 ", "黑", "白", " "), { nil: undefined });
+    const material = fc.record({ material_name: name, color: colour }, { requiredKeys: ["material_name"] });
+    fc.assert(
+      fc.property(fc.array(material, { maxLength: 6 }), fc.array(material, { maxLength: 12 }), (start, inputs) => {
+        const p = add(goodsFixture(), { part_name: "车轮" });
+        p.materials = start.map((m, i) => ({ uid: `m${i}`, unit: "kg", mrp_type: "purchase", ...m }) as MaterialLine);
+        const want = scanningMerge(p.materials, inputs as MaterialInput[]);
+        upsertMaterials(p, inputs as MaterialInput[]);
+        expect(p.materials.map((l) => [l.material_name, l.color])).toEqual(want);
+      }),
+      { seed: 20261226, numRuns: 1500 },
+    );
+  });
+
+  // a list as long as the model can send: the merge stays linear (a scan per input took minutes here)
+  it("takes 20 000 colours of one material and 20 000 names in one call", { timeout: 10_000 }, () => {
+    const p = add(goodsFixture(), { part_name: "车轮" });
+    upsertMaterials(p, Array.from({ length: 20_000 }, (_, i) => ({ material_name: "榉木", color: `色${i}` })));
+    upsertMaterials(p, Array.from({ length: 20_000 }, (_, i) => ({ material_name: `物料${i}` })));
+    upsertMaterials(p, [{ material_name: "榉木", color: "色19999", unit_amount: 2 }]);
+    expect(p.materials).toHaveLength(40_000);
+    expect(p.materials[19_999]).toMatchObject({ color: "色19999", unit_amount: 2 });
   });
 });
 

@@ -30,23 +30,74 @@ function setOptionalText<T extends object>(rec: T, key: keyof T & string, v: unk
   else delete (rec as Loose)[key];
 }
 
+/**
+ * The lines of one material name, indexed so that finding the line an input merges into does not scan
+ * the whole list: the first line of the name, its lines without colour in order, and the first line of
+ * each colour. A merge only ever gives a colourless line a colour, which `coloured` records.
+ */
+class NameLines {
+  first: MaterialLine;
+  private readonly plain: MaterialLine[] = [];
+  private plainAt = 0;
+  private readonly byColour = new Map<string, MaterialLine>();
+  private readonly order = new Map<MaterialLine, number>();
+
+  constructor(line: MaterialLine, at: number) {
+    this.first = line;
+    this.add(line, at);
+  }
+
+  add(line: MaterialLine, at: number): void {
+    this.order.set(line, at);
+    const colour = nameKey(line.color);
+    if (colour === "") this.plain.push(line);
+    else if (!this.byColour.has(colour)) this.byColour.set(colour, line);
+  }
+
+  /** The first line, in list order, that has no colour or the given one. */
+  find(colour: string): MaterialLine | undefined {
+    while (this.plainAt < this.plain.length && nameKey(this.plain[this.plainAt].color) !== "") this.plainAt++;
+    const plain = this.plain[this.plainAt];
+    const same = this.byColour.get(colour);
+    if (!plain || !same) return plain ?? same;
+    return (this.order.get(plain) as number) < (this.order.get(same) as number) ? plain : same;
+  }
+
+  /** A colourless line took the colour: it now also counts among that colour's lines. */
+  coloured(line: MaterialLine): void {
+    const colour = nameKey(line.color);
+    const known = this.byColour.get(colour);
+    if (!known || (this.order.get(line) as number) < (this.order.get(known) as number)) this.byColour.set(colour, line);
+  }
+}
+
 /** Merges each input into the holder's lines by name (and compatible colour), or appends a new line. */
 export function upsertMaterials(holder: Holder, inputs: readonly MaterialInput[]): void {
   if (!Array.isArray(inputs)) return;
+  const byName = new Map<string, NameLines>();
+  holder.materials.forEach((l, at) => {
+    const key = nameKey(l.material_name);
+    const group = byName.get(key);
+    if (group) group.add(l, at);
+    else byName.set(key, new NameLines(l, at));
+  });
   for (const input of inputs) {
     if (!isRecord(input)) continue;
     const name = text(input.material_name);
     if (!name) continue;
     const key = nameKey(name);
     const colour = nameKey(input.color);
-    let line = holder.materials.find(
-      (l) => nameKey(l.material_name) === key && (colour === "" || !nameKey(l.color) || nameKey(l.color) === colour),
-    );
+    let group = byName.get(key);
+    let line = group ? (colour === "" ? group.first : group.find(colour)) : undefined;
     if (!line) {
       line = { uid: newUid(), material_name: name, unit: text(input.unit) || inferUnit(name), mrp_type: "purchase" };
-      holder.materials.push(line);
+      const at = holder.materials.push(line) - 1;
+      if (group) group.add(line, at);
+      else byName.set(key, (group = new NameLines(line, at)));
     }
+    const wasPlain = nameKey(line.color) === "";
     applyMaterialInput(line, input as unknown as MaterialInput);
+    if (wasPlain && nameKey(line.color) !== "") (group as NameLines).coloured(line);
   }
 }
 
