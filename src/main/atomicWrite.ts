@@ -124,6 +124,7 @@ function* replaceSteps(target: string, bytes: Uint8Array, options: AtomicWriteOp
       yield* step({ op: "close", fd });
     }
     yield* step({ op: "rename", from: temp, to: target });
+    // without it the rename may not be on disk after a power cut; costs a few tenths of a millisecond
     if (dirFd !== null) yield* step({ op: "sync", fd: dirFd });
   } catch (err) {
     yield* removeTemp(dirFd, temp);

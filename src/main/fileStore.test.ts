@@ -241,6 +241,13 @@ describe("temp files", () => {
     for (const name of stale) expect(existsSync(join(base, name)), name).toBe(false);
     for (const name of kept) expect(existsSync(join(base, name)), name).toBe(true);
     expect(readdirSync(outside)).toEqual([`a.svg.tmp-${gone}-1`]);
+    // saved conversations: swept when they are listed
+    await store.listConversations();
+    const convs = join(root, "ws", ".conversations");
+    writeFileSync(join(convs, `conv-000001.json.tmp-${gone}-2`), "x");
+    writeFileSync(join(convs, `conv-000001.json.tmp-${process.ppid}-2`), "x");
+    await store.listConversations();
+    expect(readdirSync(convs)).toEqual([`conv-000001.json.tmp-${process.ppid}-2`]);
   });
 
   it.each([

@@ -257,6 +257,7 @@ export class FileStore implements WorkspaceStore {
   async listConversations(): Promise<ConversationSummary[]> {
     const dir = join(this.workspaceDir, CONV_DIR);
     await makeFolder(dir, { parents: true });
+    await removeStaleTemps(dir, 1).catch(() => 0);
     const names = (await readdir(dir)).filter((n) => n.endsWith(".json"));
     const found = await Promise.all(
       names.map(async (name) => {

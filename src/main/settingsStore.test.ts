@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KeyStore, type KeyHolder } from "./shell/keyStore";
@@ -127,6 +128,13 @@ describe("loading", () => {
     open().update({ speed: 30 });
     expect(readFileSync(join(dir, "settings.json.bad"), "utf8")).toBe(text);
     expect(readFileSync(join(dir, "settings.json.bad-2"), "utf8")).toBe("{");
+  });
+
+  it("removes temp files that killed writers left beside the file, not those of a running one", () => {
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid!;
+    for (const name of [`settings.json.tmp-${gone}-1`, `settings.json.tmp-${process.ppid}-1`, "settings.json.tmp"]) writeFileSync(join(dir, name), "{");
+    open();
+    expect(readdirSync(dir).sort()).toEqual(["settings.json.tmp", `settings.json.tmp-${process.ppid}-1`]);
   });
 
   it("stored values of the wrong type keep their defaults; a __proto__ key reaches no prototype", () => {
