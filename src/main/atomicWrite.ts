@@ -30,6 +30,7 @@ const liveTemps = new Set<string>();
 let counter = 0;
 
 const TEMP_NAME = /^.+\.tmp-(\d+)-\d+$/;
+const LF = 0x0a;
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
@@ -231,16 +232,18 @@ export function appendLine(file: string, line: string): Promise<void> {
   return runSteps(appendLineSteps(resolve(file), Buffer.from(line, "utf8")));
 }
 
-function* appendLineSteps(file: string, bytes: Uint8Array): Steps<void> {
+function* appendLineSteps(file: string, line: Uint8Array): Steps<void> {
   const fd = yield* openFile(file, "a+");
-  let offset: number;
+  let size: number;
   try {
-    offset = yield* step<number>({ op: "append", fd, data: bytes });
+    size = yield* step<number>({ op: "size", fd });
+    const torn = size > 0 && (yield* step<number>({ op: "readByte", fd, position: size - 1 })) !== LF;
+    yield* step({ op: "write", fd, data: torn ? Buffer.concat([Buffer.from([LF]), line]) : line });
     yield* step({ op: "sync", fd });
   } finally {
     yield* step({ op: "close", fd });
   }
-  if (offset === 0) yield* syncFolderSteps(dirname(file));
+  if (size === 0) yield* syncFolderSteps(dirname(file));
 }
 
 /** Renames a file within its folder and syncs the folder, so the new name survives a power cut. */

@@ -11,9 +11,12 @@ export type FileStep =
   | { op: "open"; path: string; flags: "w" | "a+"; mode?: number }
   /** a folder opened to sync it; answers a descriptor, or null where folders cannot be opened (Windows) */
   | { op: "openDir"; path: string }
+  /** writes all of data at the descriptor's position (at the end for "a+") */
   | { op: "write"; fd: number; data: Uint8Array }
-  /** appends a line so that it starts a line of its own; answers the offset of the bytes written */
-  | { op: "append"; fd: number; data: Uint8Array }
+  /** the file's size in bytes */
+  | { op: "size"; fd: number }
+  /** the byte at a position */
+  | { op: "readByte"; fd: number; position: number }
   | { op: "sync"; fd: number }
   | { op: "close"; fd: number }
   | { op: "rename"; from: string; to: string }
@@ -28,7 +31,6 @@ export interface FileOps {
 
 export type Steps<T> = Generator<FileStep, T, unknown>;
 
-const LF = 0x0a;
 const WINDOWS = process.platform === "win32";
 
 const p = {
@@ -62,15 +64,6 @@ function writeAllSync(fd: number, data: Uint8Array, position: number | null): vo
   }
 }
 
-/** The bytes to append: a line feed first when the file ends in the middle of a line (a torn line). */
-function appendBytes(data: Uint8Array, size: number, last: number | null): Uint8Array {
-  if (size === 0 || last === LF) return data;
-  const out = new Uint8Array(data.length + 1);
-  out[0] = LF;
-  out.set(data, 1);
-  return out;
-}
-
 const folderOpenFlags = fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0);
 
 export const diskOps: FileOps = {
@@ -84,17 +77,12 @@ export const diskOps: FileOps = {
         return WINDOWS ? null : p.open(step.path, folderOpenFlags);
       case "write":
         return writeAll(step.fd, step.data, null);
-      case "append": {
-        const { size } = await p.fstat(step.fd);
-        let last: number | null = null;
-        if (size > 0) {
-          const one = new Uint8Array(1);
-          await p.read(step.fd, one, 0, 1, size - 1);
-          last = one[0];
-        }
-        const bytes = appendBytes(step.data, size, last);
-        await writeAll(step.fd, bytes, null);
-        return size + bytes.length - step.data.length;
+      case "size":
+        return (await p.fstat(step.fd)).size;
+      case "readByte": {
+        const one = new Uint8Array(1);
+        await p.read(step.fd, one, 0, 1, step.position);
+        return one[0];
       }
       case "sync":
         return p.fsync(step.fd);
@@ -118,17 +106,12 @@ export const diskOps: FileOps = {
         return WINDOWS ? null : fs.openSync(step.path, folderOpenFlags);
       case "write":
         return writeAllSync(step.fd, step.data, null);
-      case "append": {
-        const { size } = fs.fstatSync(step.fd);
-        let last: number | null = null;
-        if (size > 0) {
-          const one = new Uint8Array(1);
-          fs.readSync(step.fd, one, 0, 1, size - 1);
-          last = one[0];
-        }
-        const bytes = appendBytes(step.data, size, last);
-        writeAllSync(step.fd, bytes, null);
-        return size + bytes.length - step.data.length;
+      case "size":
+        return fs.fstatSync(step.fd).size;
+      case "readByte": {
+        const one = new Uint8Array(1);
+        fs.readSync(step.fd, one, 0, 1, step.position);
+        return one[0];
       }
       case "sync":
         return fs.fsyncSync(step.fd);

@@ -41,7 +41,7 @@ export class Recorder {
   readonly changes: Change[] = [];
   private readonly initial = new Map<Id, Node>();
   private readonly ids = new Map<string, Id>();
-  private readonly fds = new Map<number, { path: string; id: Id; pos: number; folder: boolean }>();
+  private readonly fds = new Map<number, { path: string; id: Id; pos: number; folder: boolean; append: boolean }>();
   private nextId = 1;
   private restore: (() => void) | null = null;
   readonly rootId: Id;
@@ -154,7 +154,7 @@ export class Recorder {
   }
 
   private before(step: FileStep): unknown {
-    if (step.op === "append") return fstatSync(step.fd).size;
+    if (step.op === "write" && this.fds.get(step.fd)?.append) return fstatSync(step.fd).size;
     if (step.op === "open") return this.ids.has(step.path);
     return null;
   }
@@ -177,22 +177,17 @@ export class Recorder {
         }
         const id = this.idOf(step.path);
         if (existed && step.flags === "w") push({ kind: "write", id, offset: 0, data: new Uint8Array(0), truncate: true });
-        this.fds.set(result as number, { path: step.path, id, pos: 0, folder: false });
+        this.fds.set(result as number, { path: step.path, id, pos: 0, folder: false, append: step.flags === "a+" });
         return;
       }
       case "openDir":
-        if (result !== null) this.fds.set(result as number, { path: step.path, id: this.idOf(step.path), pos: 0, folder: true });
+        if (result !== null) this.fds.set(result as number, { path: step.path, id: this.idOf(step.path), pos: 0, folder: true, append: false });
         return;
       case "write": {
         const fd = this.fds.get(step.fd)!;
-        push({ kind: "write", id: fd.id, offset: fd.pos, data: step.data.slice() });
-        fd.pos += step.data.length;
-        return;
-      }
-      case "append": {
-        const fd = this.fds.get(step.fd)!;
-        const size = before as number;
-        push({ kind: "write", id: fd.id, offset: size, data: new Uint8Array(readFileSync(fd.path).subarray(size)) });
+        const offset = fd.append ? (before as number) : fd.pos;
+        push({ kind: "write", id: fd.id, offset, data: step.data.slice() });
+        fd.pos = offset + step.data.length;
         return;
       }
       case "sync": {
@@ -203,6 +198,9 @@ export class Recorder {
       }
       case "close":
         this.fds.delete(step.fd);
+        return;
+      case "size":
+      case "readByte":
         return;
       case "rename": {
         if (dirname(step.from) !== dirname(step.to)) throw new Error("recorder: renames across folders are not modelled");
