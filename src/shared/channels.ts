@@ -62,7 +62,7 @@ export interface RequestChannels {
   "wallet:usage": (days: number) => WalletReply<UsageDay[]>;
   "wallet:recharge": (amount: number, method: PayMethod) => WalletReply<RechargeOrder>;
   "wallet:order": (outTradeNo: string) => WalletReply<RechargeStatus>;
-  "wallet:openPayPage": (url: string) => WalletReply<null>;
+  "wallet:openPayPage": (url: string) => WalletReply<true>;
   "media:openSettings": (kind: MediaKind) => void;
   "ws:state": () => WorkspaceState;
   "ws:list": () => ProductSummary[];
