@@ -114,9 +114,7 @@ function* replaceSteps(target: string, bytes: Uint8Array, options: AtomicWriteOp
   const temp = join(dir, name);
   liveTemps.add(name);
   try {
-    // Made fresh: a stale temp file of this name (a reused process id) would lend the new file its permissions.
-    yield* removeTemp(dirFd, temp);
-    const fd = yield* openFile(temp, "w", options.mode);
+    const fd = yield* openFresh(temp, options.mode);
     try {
       yield* step({ op: "write", fd, data: bytes });
       // on disk before the rename, so a power cut cannot leave a renamed but empty file
@@ -134,6 +132,17 @@ function* replaceSteps(target: string, bytes: Uint8Array, options: AtomicWriteOp
     liveTemps.delete(name);
     if (dirFd !== null) yield* step({ op: "close", fd: dirFd });
   }
+}
+
+/** Makes the temp file new: a stale one of the same name (a reused process id) would lend it its permissions. */
+function* openFresh(temp: string, mode: number | undefined): Steps<number> {
+  try {
+    return yield* openFile(temp, "wx", mode);
+  } catch (err) {
+    if (code(err) !== "EEXIST") throw err;
+  }
+  yield* step({ op: "unlink", path: temp });
+  return yield* openFile(temp, "wx", mode);
 }
 
 /** Removes a failed write's temp file through the folder it was made in, else by its path; never fails. */

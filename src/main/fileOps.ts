@@ -7,8 +7,8 @@ import { promisify } from "node:util";
 
 export type FileStep =
   | { op: "mkdir"; path: string }
-  /** flags "w" makes or truncates, "a+" makes or appends (and reads the end); answers a descriptor */
-  | { op: "open"; path: string; flags: "w" | "a+"; mode?: number }
+  /** flags "wx" makes a new file (EEXIST when there is one), "a+" makes or appends and reads; answers a descriptor */
+  | { op: "open"; path: string; flags: "wx" | "a+"; mode?: number }
   /** a folder opened to sync it; answers a descriptor, or null where folders cannot be opened (Windows) */
   | { op: "openDir"; path: string }
   /** writes all of data at the descriptor's position (at the end for "a+") */
@@ -181,5 +181,5 @@ export function* step<T = void>(s: FileStep): Steps<T> {
   return (yield s) as T;
 }
 
-export const openFile = (path: string, flags: "w" | "a+", mode?: number) => step<number>({ op: "open", path, flags, mode });
+export const openFile = (path: string, flags: "wx" | "a+", mode?: number) => step<number>({ op: "open", path, flags, mode });
 export const openDir = (path: string) => step<number | null>({ op: "openDir", path });

@@ -14,7 +14,7 @@ export type Change =
   | { kind: "link"; dir: Id; name: string; id: Id; type: "file" | "dir" }
   | { kind: "rename"; dir: Id; from: string; to: string; id: Id }
   | { kind: "unlink"; dir: Id; name: string }
-  | { kind: "write"; id: Id; offset: number; data: Uint8Array; truncate?: boolean }
+  | { kind: "write"; id: Id; offset: number; data: Uint8Array }
   | { kind: "sync"; id: Id; folder: boolean }
   | { kind: "ack"; label: string; payload: unknown };
 
@@ -176,7 +176,6 @@ export class Recorder {
           push({ kind: "link", dir: this.idOf(dirname(step.path)), name: basename(step.path), id, type: "file" });
         }
         const id = this.idOf(step.path);
-        if (existed && step.flags === "w") push({ kind: "write", id, offset: 0, data: new Uint8Array(0), truncate: true });
         this.fds.set(result as number, { path: step.path, id, pos: 0, folder: false, append: step.flags === "a+" });
         return;
       }
@@ -295,10 +294,6 @@ function apply(tree: Map<Id, Node>, c: Change, how: string): void {
     case "write": {
       const node = tree.get(c.id);
       const old = node?.type === "file" ? node.data : new Uint8Array(0);
-      if (c.truncate) {
-        tree.set(c.id, { type: "file", data: new Uint8Array(0) });
-        return;
-      }
       const part = how === "½" ? c.data.subarray(0, Math.ceil(c.data.length / 2)) : how === "0" ? new Uint8Array(c.data.length) : c.data;
       const data = new Uint8Array(Math.max(old.length, c.offset + part.length));
       data.set(old);

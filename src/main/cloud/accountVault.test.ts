@@ -1,4 +1,5 @@
-import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { memoryKeys, tempDir } from "../../../test/support/signIn";
@@ -90,6 +91,15 @@ describe("account vault", () => {
     vault.save({ switchNext: true });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(stored(file)).toEqual({ switchNext: true });
+  });
+
+  it("the first read clears temp files that a killed run left, not those of a running one", () => {
+    const dir = tempDir();
+    const file = join(dir, "account.json");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid!;
+    for (const name of [`account.json.tmp-${gone}-3`, `account.json.tmp-${process.ppid}-3`]) writeFileSync(join(dir, name), "{}");
+    fileVault(file, memoryKeys()).load();
+    expect(readdirSync(dir)).toEqual([`account.json.tmp-${process.ppid}-3`]);
   });
 
   it("a failed write reaches the caller; the record in memory already holds the change", () => {

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountUser } from "../../shared/account";
 import { isRecord } from "../../shared/readers";
-import { writeAtomicSync } from "../atomicWrite";
+import { removeStaleTempsSync, writeAtomicSync } from "../atomicWrite";
 import { PLAIN_PREFIX, defaultKeyStore } from "../shell/keyStore";
 import { userDataDir } from "../shell/paths";
 import type { SecretBox } from "../settingsStore";
@@ -86,7 +86,11 @@ export function fileVault(file: string = join(userDataDir(), ACCOUNT_FILE), keys
 
   return {
     load() {
-      cache ??= read();
+      if (cache === null) {
+        // temp files of a run killed mid-save are never renamed: clear them with the first read
+        removeStaleTempsSync(file);
+        cache = read();
+      }
       return copy(cache);
     },
     save(record) {
