@@ -6,27 +6,12 @@ import ExcelJS from "exceljs";
 import type { Goods, MaterialLine, Part, ProcessLine } from "../shared/archive/model";
 import { FileStore } from "./fileStore";
 import { zipEntries } from "../../test/support/zipEntries";
+import { blankPart } from "../../test/support/blankPart";
 
 const T0 = "2026-12-21T01:00:00.000Z";
 
 function part(code: string, part_name: string, extra: Partial<Part> = {}): Part {
-  return {
-    uid: `u-${code}`,
-    code,
-    part_name,
-    unit: "个",
-    part_amount: 1,
-    is_purchase: false,
-    dims: {},
-    measured: [],
-    images: [],
-    materials: [],
-    processes: [],
-    children: [],
-    createdAt: T0,
-    updatedAt: T0,
-    ...extra,
-  } as Part;
+  return blankPart({ uid: `u-${code}`, code, part_name, createdAt: T0, ...extra });
 }
 
 const mat = (material_name: string, extra: Partial<MaterialLine> = {}): MaterialLine =>

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Goods, MaterialLine, Part, ProcessLine } from "./model";
 import { BAD_FORMAT, STORED_DEPTH_LIMIT, convert, materialsOf, migrateProduct, repairLines } from "./migrate";
 import { PART_DEPTH_LIMIT, allParts } from "./tree";
+import { blankPart } from "../../../test/support/blankPart";
 
 const T0 = "2026-01-02T03:04:05.000Z";
 
@@ -17,25 +18,7 @@ function v1(children: unknown[], extra: Record<string, unknown> = {}) {
   };
 }
 
-function part(extra: Partial<Part> = {}): Part {
-  return {
-    uid: "p1",
-    code: "P001",
-    part_name: "侧板",
-    unit: "个",
-    part_amount: 1,
-    is_purchase: false,
-    dims: {},
-    measured: [],
-    images: [],
-    materials: [],
-    processes: [],
-    children: [],
-    createdAt: T0,
-    updatedAt: T0,
-    ...extra,
-  };
-}
+const part = (extra: Partial<Part> = {}): Part => blankPart({ createdAt: T0, updatedAt: T0, ...extra });
 
 function goods(parts: Part[], extra: Partial<Goods> = {}): Goods {
   return {

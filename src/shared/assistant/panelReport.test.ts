@@ -1,34 +1,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { MemoryStore } from "../archive/memoryStore";
 import { panelReport, selectedPatch, selectionText } from "./panelReport";
 import type { DrawingSelection, ToolArgs } from "./toolContext";
 import type { Part, WorkspaceState } from "../archive/model";
-import { WorkspaceEngine } from "../archive/workspaceEngine";
+import { bookshelf, bottomSlot } from "../../../test/support/bookshelf";
 
-const slot = (offset: number, extra: Record<string, unknown> = {}) => ({
-  edge: "bottom" as const,
-  offset,
-  depth: 40,
-  mateThickness: 4.82,
-  mateMeasured: true,
-  clearance: 0.15,
-  ...extra,
-});
+const measured = { mateThickness: 4.82, mateMeasured: true };
+const slot = (offset: number, extra: Record<string, unknown> = {}) => bottomSlot(offset, { ...measured, ...extra });
 
 let state: WorkspaceState;
 const parts: Record<string, Part> = {};
 
 beforeAll(async () => {
-  const engine = new WorkspaceEngine(new MemoryStore());
-  await engine.createProduct("小书架");
-  await engine.addPart({
-    part_name: "侧板",
-    length: 180,
-    width: 100,
-    thickness: 5,
-    panel: { cornerRadius: 5, holes: [{ x: 20, y: 75, diameter: 8 }], slots: [slot(60), slot(125)] },
-  });
-  await engine.addPart({ part_name: "隔板", length: 200, width: 100, thickness: 5 });
+  const engine = await bookshelf(measured);
   await engine.addPart({ part_name: "圆盘", width: 40, thickness: 5 });
   await engine.addPart({
     part_name: "坏板",

@@ -6,31 +6,13 @@ import { selectionText } from "./panelReport";
 import { ToolHost } from "./toolHost";
 import { pack, uiDone, type DrawingSelection, type ToolContext, type ToolHostHooks } from "./toolContext";
 import type { Part, WorkspaceState } from "../archive/model";
-import type { UiAnswer, UiRequest, UiRequester } from "./uiRequest";
+import type { UiAnswer } from "./uiRequest";
 import { WorkspaceEngine } from "../archive/workspaceEngine";
-
-type Answerer = (req: UiRequest) => UiAnswer | Promise<UiAnswer>;
-
-/** Answers each UI request with the next scripted answer; an unscripted request fails the test. */
-class ScriptedUi implements UiRequester {
-  readonly requests: UiRequest[] = [];
-  private readonly script: Answerer[] = [];
-  answer(...answers: (UiAnswer | Answerer)[]): this {
-    for (const a of answers) this.script.push(typeof a === "function" ? a : () => a);
-    return this;
-  }
-  async request(req: UiRequest): Promise<UiAnswer> {
-    this.requests.push(req);
-    const next = this.script.shift();
-    if (!next) throw new Error(`unexpected UI request ${JSON.stringify(req)}`);
-    return next(req);
-  }
-}
-
-const slot = (offset: number) => ({ edge: "bottom" as const, offset, depth: 40, mateThickness: 5, mateMeasured: false, clearance: 0.15 });
+import { bookshelf } from "../../../test/support/bookshelf";
+import { ScriptedUi } from "../../../test/support/scriptedUi";
 
 async function setup(hooks: Partial<ToolHostHooks> = {}) {
-  const engine = new WorkspaceEngine(new MemoryStore());
+  const engine = await bookshelf();
   const ui = new ScriptedUi();
   const states: WorkspaceState[] = [];
   let selection: DrawingSelection | null = null;
@@ -40,15 +22,6 @@ async function setup(hooks: Partial<ToolHostHooks> = {}) {
     selection: () => selection,
     ...hooks,
   };
-  await engine.createProduct("小书架");
-  await engine.addPart({
-    part_name: "侧板",
-    length: 180,
-    width: 100,
-    thickness: 5,
-    panel: { cornerRadius: 5, holes: [{ x: 20, y: 75, diameter: 8 }], slots: [slot(60), slot(125)] },
-  });
-  await engine.addPart({ part_name: "隔板", length: 200, width: 100, thickness: 5 });
   const call = (name: keyof typeof PANEL_TOOLS, args: Record<string, unknown> = {}) => {
     const a = Object.assign(Object.create(null), args) as Record<string, unknown>;
     const target = typeof a.target === "string" && a.target.trim() !== "" ? a.target : undefined;

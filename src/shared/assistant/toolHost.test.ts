@@ -4,27 +4,10 @@ import { WorkspaceEngine } from "../archive/workspaceEngine";
 import { MemoryStore } from "../archive/memoryStore";
 import type { Goods, Part, WorkspaceState } from "../archive/model";
 import type { RealtimeEvent } from "./realtimeEvents";
-import type { UiAnswer, UiRequest, UiRequester } from "./uiRequest";
+import type { UiAnswer, UiRequester } from "./uiRequest";
 import { MainUiRequests } from "../../main/uiRequests";
 import { TOOLS } from "./tools";
-
-type Answerer = (req: UiRequest) => UiAnswer | Promise<UiAnswer>;
-
-/** A UI that answers each request with the next scripted answer, and fails the test on an unscripted one. */
-class ScriptedUi implements UiRequester {
-  readonly requests: UiRequest[] = [];
-  private readonly script: Answerer[] = [];
-  answer(...answers: (UiAnswer | Answerer)[]): this {
-    for (const a of answers) this.script.push(typeof a === "function" ? a : () => a);
-    return this;
-  }
-  async request(req: UiRequest): Promise<UiAnswer> {
-    this.requests.push(req);
-    const next = this.script.shift();
-    if (!next) throw new Error(`unexpected UI request ${JSON.stringify(req)}`);
-    return next(req);
-  }
-}
+import { ScriptedUi } from "../../../test/support/scriptedUi";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 const PREVIEW = new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]);

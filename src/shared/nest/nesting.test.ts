@@ -6,28 +6,20 @@ import { nestPartName, nestRequestBody } from "./jobBody";
 import { DEFAULT_NESTING, fieldError, nestingError, nestSheetLabel, normalizeNesting, usableSheet, type NestDraft } from "./params";
 import { groupLine, runFinished, runSummary, type NestGroup, type NestRun } from "./runs";
 import type { Goods, Part } from "../archive/model";
+import { blankPart } from "../../../test/support/blankPart";
 
 const T0 = "2026-12-26T00:00:00.000Z";
 let uid = 0;
 function part(name: string, over: Partial<Part> = {}, material?: string): Part {
   uid++;
-  return {
+  return blankPart({
     uid: `u${uid}`,
     code: `P${String(uid).padStart(3, "0")}`,
     part_name: name,
-    unit: "个",
-    part_amount: 1,
-    is_purchase: false,
-    dims: {},
-    measured: [],
-    images: [],
     materials: material ? [{ uid: `m${uid}`, material_name: material, unit: "张", mrp_type: "purchase" }] : [],
-    processes: [],
-    children: [],
     createdAt: T0,
-    updatedAt: T0,
     ...over,
-  };
+  });
 }
 function goods(parts: Part[], age?: string): Goods {
   return {
