@@ -1,5 +1,5 @@
 // How long one tool call keeps the process busy on the longest arguments the model can send:
-// a materials list of 20 000 items in update_part and a 400 000-digit material text in make_nesting.
+// a materials list of 20 000 items in update_part and a 400 000-digit material text read by make_nesting.
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import { MemoryStore } from "../src/shared/archive/memoryStore";
 import { ToolHost } from "../src/shared/assistant/toolHost";
@@ -22,7 +22,9 @@ for (const n of [2_000, 20_000]) {
   await timed(`update_part, ${n} colours of one material`, () => host.run("update_part", { target: "侧板", materials: coloured }, `c${n}`));
 }
 for (const digits of [40_000, 400_000]) {
-  await timed(`make_nesting, material_text of ${digits} digits`, () =>
-    host.run("make_nesting", { material_text: "9".repeat(digits) }, `n${digits}`),
+  await timed(`update_panel, material_text of ${digits} digits`, () =>
+    host.run("update_panel", { target: "侧板", material_text: "9".repeat(digits) }, `p${digits}`),
   );
+  // the preview has no nesting service: the collection (where the material text is read) still runs
+  await timed(`make_nesting on that material`, () => host.run("make_nesting", {}, `n${digits}`));
 }

@@ -103,7 +103,9 @@ export interface NestCollection {
 
 /** The first thickness written in a material text ("椴木多层板 5mm", "5 厘"), or undefined; "厘米" is no millimetre. */
 function thicknessInText(material: string): number | undefined {
-  const m = /(\d+(?:\.\d+)?)\s*(?:mm|MM|毫米|厘(?!米))/.exec(material);
+  // A number starts after a non-digit: a start inside a run of digits finds nothing its run's start
+  // did not, and trying each of them made a long run cost the square of its length.
+  const m = /(?<!\d)(\d+(?:\.\d+)?)\s*(?:mm|MM|毫米|厘(?!米))/.exec(material);
   return m ? Number(m[1]) : undefined;
 }
 

@@ -203,6 +203,24 @@ describe("collectNesting", () => {
     ]);
   });
 
+  it.each([
+    ["1.2.5mm", 2.5],
+    ["板 12 3mm", 3],
+    ["18 厘", 18],
+    ["3x5毫米", 5],
+    ["5 厘米 4mm", 4],
+  ])("the first thickness written in %j is %d", (material, thickness) => {
+    expect(collectNesting(goods([panel("甲", 100, 50, 9, material)])).groups[0].thickness).toBe(thickness);
+  });
+
+  // the longest material text the model can send: one scan, not one per starting digit (that took minutes)
+  it("reads a material text of 400 000 digits in one scan", { timeout: 10_000 }, () => {
+    for (const material of ["9".repeat(400_000), `${"1.".repeat(100_000)}x`, `${"7".repeat(200_000)} ${" ".repeat(100_000)}`]) {
+      const [group] = collectNesting(goods([panel("甲", 100, 50, 4.82, material)])).groups;
+      expect(group.thickness).toBe(5);
+    }
+  });
+
   it("an override quantity does not rescue a part of 0 per set; soft errors do not stop nesting", () => {
     const tiny = panel("小件", 50, 30, 5, "椴木多层板", { part_amount: 0.4 });
     const outside = panel("孔出界", 100, 50, 5, "椴木多层板", {
