@@ -176,7 +176,7 @@ function defaultWallet(): WalletState {
 }
 
 export async function startCloud(options: CloudOptions = {}): Promise<StandInCloud> {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const clientId = options.clientId ?? "lqn-agent";
   const expiresIn = options.expiresIn === undefined ? 900 : options.expiresIn;
   const orderTtlMs = options.orderTtlMs ?? 15 * 60_000;

@@ -125,7 +125,7 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
   constructor(private readonly opts: AuthClientOptions) {
     super();
     this.fetchImpl = opts.fetchImpl ?? fetch;
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? (() => Date.now());
   }
 
   user(): AccountUser | null {

@@ -118,7 +118,7 @@ export class SettingsSync extends EventEmitter<SettingsSyncEvents> {
   constructor(private readonly opts: SettingsSyncOptions) {
     super();
     this.debounceMs = opts.debounceMs ?? SYNC_DEBOUNCE_MS;
-    this.now = opts.now ?? Date.now;
+    this.now = opts.now ?? (() => Date.now());
   }
 
   status(): SyncStatus {
