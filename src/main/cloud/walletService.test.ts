@@ -9,6 +9,8 @@ let cloud: StandInCloud;
 let c: Client;
 let wallet: WalletService;
 let opened: string[];
+/** The stand-in's clock: orders close 15 minutes after they were placed. */
+let clock: number;
 let leftOver: () => Promise<string[]>;
 beforeAll(() => {
   leftOver = resourceBaseline();
@@ -17,7 +19,8 @@ afterAll(async () => {
   expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
 });
 beforeEach(async () => {
-  cloud = await startCloud({ orderTtlMs: 200 });
+  clock = Date.now();
+  cloud = await startCloud({ now: () => clock });
   c = await signedIn(cloud);
   opened = [];
   wallet = walletService(cloudApi(c.auth, cloud.cloudUrl), (url) => void opened.push(url));
@@ -77,7 +80,7 @@ describe("wallet service", () => {
     expect(placed).toMatchObject({ ok: true, data: { method: "alipay", payUrl: expect.stringMatching(/^https:\/\/openapi\.alipay\.com\//) } });
     const { outTradeNo, payUrl } = (placed as { data: { outTradeNo: string; payUrl: string } }).data;
     expect(opened).toEqual([payUrl]);
-    await new Promise((r) => setTimeout(r, 250));
+    clock += 15 * 60_000;
     expect(await wallet.order(outTradeNo)).toMatchObject({ ok: true, data: { status: "closed" } });
     expect(await wallet.openPayPage(payUrl)).toEqual({ ok: true, data: true });
     expect(opened).toHaveLength(2);
