@@ -29,7 +29,9 @@ const lastWrite = new Map<string, Promise<void>>();
 const liveTemps = new Set<string>();
 let counter = 0;
 
-const TEMP_NAME = /^.+\.tmp-(\d+)-\d+$/;
+// <file with its extension>.tmp-<pid>-<n>; a name without an extension before ".tmp-" (say a user's
+// "report.tmp-2024-12") is never taken for one
+const TEMP_NAME = /^.*[^.]\.[^.]+\.tmp-(\d+)-\d+$/;
 const LF = 0x0a;
 
 function code(err: unknown): string | undefined {

@@ -232,7 +232,8 @@ describe("temp files", () => {
       "notes.tmp",
       "product.json.tmp-abc-1",
       "说明.tmp-1",
-      "a.tmp-0-1",
+      "a.json.tmp-0-1",
+      `备注.tmp-${gone}-12`,
       `photos/产品/背面.jpg.tmp-${gone}-x`,
     ];
     for (const name of [...stale, ...kept]) writeFileSync(join(base, name), "x");
