@@ -2,6 +2,16 @@ import { describe, expect, it } from "vitest";
 import { bool, cleanName, MATERIAL_KEYS, nameOf, num, pnum, str, strArr, unwrapJson } from "./readers";
 
 describe("num and pnum", () => {
+  // the longest number text the model can send is read in one pass (a backtracking pattern took minutes)
+  it("reads a 400 000-digit text in one pass, and refuses it with a letter at the end", { timeout: 10_000 }, () => {
+    const digits = "9".repeat(400_000);
+    for (const read of [num, pnum]) {
+      expect(read(`${digits}x`)).toBeUndefined();
+      expect(read(`1.${digits}`)).toBe(2);
+      expect(read(digits)).toBeUndefined(); // beyond any finite double
+    }
+  });
+
   it.each<[unknown, number | undefined]>([
     [12.5, 12.5],
     ["1/12", 1 / 12],

@@ -7,7 +7,9 @@ export const PROCESS_KEYS: readonly string[] = ["process_name", "name"];
 /** Member names under which a record carries a material's name, tried in order. */
 export const MATERIAL_KEYS: readonly string[] = ["material_name", "name"];
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// digits after the point only follow a point: two runs of digits side by side made a failed match backtrack
+// through every split of a long number
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const PREFIXED = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 const FRACTION = /^(\d+)\s*\/\s*(\d+)$/;
 
