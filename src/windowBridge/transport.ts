@@ -1,5 +1,6 @@
 // Page side of the bridge transport: calls and sends go out through the binding the main process installed,
 // replies and pushes come back through one receiver function that only the main process calls.
+import { Correlator } from "../shared/correlator";
 import { CodedError } from "../shared/errors";
 import {
   BINDING_NAME,
@@ -34,7 +35,7 @@ export function installTransport(g: Global = globalThis as unknown as Global): T
   if (typeof post !== "function") throw new Error("bridge binding missing: the page was not opened by the shell");
   delete g[BINDING_NAME];
   const postText = post as (text: string) => void;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Correlator<number>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
 
@@ -48,11 +49,8 @@ export function installTransport(g: Global = globalThis as unknown as Global): T
       return;
     }
     if (msg.k === "reply") {
-      const p = pending.get(msg.id);
-      if (!p) return;
-      pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.value);
-      else p.reject(new BridgeCallError(msg.error.message, msg.error.code));
+      if (msg.ok) pending.resolve(msg.id, msg.value);
+      else pending.reject(msg.id, new BridgeCallError(msg.error.message, msg.error.code));
     } else if (msg.k === "push") {
       for (const l of [...(listeners.get(msg.ch) ?? [])]) {
         try {
@@ -72,16 +70,14 @@ export function installTransport(g: Global = globalThis as unknown as Global): T
 
   return {
     invoke(channel, ...args) {
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        try {
-          out({ k: "call", id, ch: channel, args });
-        } catch (e) {
-          pending.delete(id);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        }
-      });
+      const id = nextId++;
+      const answer = pending.wait(id);
+      try {
+        out({ k: "call", id, ch: channel, args });
+      } catch (e) {
+        pending.reject(id, e instanceof Error ? e : new Error(String(e)));
+      }
+      return answer;
     },
     send(channel, ...args) {
       out({ k: "send", ch: channel, args });

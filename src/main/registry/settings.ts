@@ -1,0 +1,52 @@
+// settings:* channels: the record the UI edits, the MES secret, and the workspace folder, which is stored only
+// once the workspace process has opened it.
+import { isAbsolute, resolve } from "node:path";
+import type { SettingsView } from "../../shared/settings";
+import { settingsPatch } from "./coerce";
+import type { RegistryContext } from "./context";
+import type { AreaHandlers } from "./handlers";
+
+export const CHOOSE_WORKSPACE_TITLE = "选择蓝鳍工作区文件夹";
+
+const sameFolder = (a: string, b: string) => resolve(a) === resolve(b);
+
+/**
+ * Opens the workspace process on a new folder and stores it once that worked. A folder that cannot be opened
+ * leaves the stored one, and the workspace process goes back to it.
+ */
+export async function switchWorkspace(ctx: RegistryContext, dir: string): Promise<SettingsView> {
+  const current = ctx.settings.get().workspaceDir;
+  if (sameFolder(dir, current)) return ctx.settings.view();
+  try {
+    await ctx.workspace.init(dir);
+  } catch (e) {
+    await ctx.workspace.init(current).catch(() => {});
+    throw new Error(`打不开工作区文件夹「${dir}」：${e instanceof Error ? e.message : String(e)}`);
+  }
+  return ctx.settings.update({ workspaceDir: dir });
+}
+
+export function settingsHandlers(ctx: RegistryContext): AreaHandlers<"settings:get" | "settings:save" | "settings:mesSecret" | "settings:chooseWorkspace"> {
+  return {
+    "settings:get": () => ctx.settings.view(),
+    "settings:save": async (_e, raw) => {
+      const whole = settingsPatch(raw);
+      const { workspaceDir, ...patch } = whole;
+      ctx.applySettings(patch);
+      // the store's own check: only a full path is a folder; anything else is ignored as the store would
+      if (typeof workspaceDir === "string" && workspaceDir.trim() !== "" && isAbsolute(workspaceDir)) await switchWorkspace(ctx, workspaceDir);
+      const told = { ...whole };
+      if (patch.nesting !== undefined) told.nesting = ctx.settings.get().nesting;
+      ctx.sync.noteLocalChange(told);
+      return ctx.settings.view();
+    },
+    "settings:mesSecret": (_e, secret) => ctx.settings.setMesSecret(secret),
+    "settings:chooseWorkspace": async () => {
+      const current = ctx.settings.get().workspaceDir;
+      const pick = await ctx.desktop.pickFolder({ title: CHOOSE_WORKSPACE_TITLE, startDir: current });
+      if (pick.message) console.warn(`[lqn] ${pick.message}`);
+      if (pick.canceled || !pick.path) return ctx.settings.view();
+      return switchWorkspace(ctx, pick.path);
+    },
+  };
+}
