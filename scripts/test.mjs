@@ -11,6 +11,7 @@ rmSync(report, { force: true }); // never read the figures of an earlier run
 const steps = [
   ["npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["npx", ["tsc", "--noEmit", "-p", "tsconfig.shared.json"]],
+  ["npx", ["vue-tsc", "--noEmit", "-p", "src/renderer/tsconfig.json"]],
   ["npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]],
 ];
 let failed = false;

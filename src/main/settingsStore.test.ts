@@ -180,6 +180,16 @@ describe("update", () => {
     expect(readStored()).toMatchObject({ voice: REALTIME_VOICES[2].id, mode: "seed" });
   });
 
+  it.each([
+    [500, 100],
+    [-80, -50],
+    [100, 100],
+    [-50, -50],
+    [12.5, 12.5],
+  ])("keeps the speech rate %d within −50…100 as %d", (speed, kept) => {
+    expect(open().update({ speed }).speed).toBe(kept);
+  });
+
   it("a failing write fails the update and the change stays in memory", () => {
     const blocked = join(dir, "blocked");
     writeFileSync(blocked, "a file where the folder should be");

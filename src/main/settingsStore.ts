@@ -65,6 +65,10 @@ const VALID: Readonly<Record<string, (v: unknown) => boolean>> = Object.freeze({
   nesting: isRec,
 });
 
+/** The speech rate's range: −50 (slower) to 100 (faster). */
+export const SPEED_RANGE = Object.freeze({ min: -50, max: 100 });
+const clampSpeed = (v: number) => Math.min(SPEED_RANGE.max, Math.max(SPEED_RANGE.min, v));
+
 // Keys that would reach an object's prototype instead of the record.
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -114,6 +118,7 @@ export class SettingsStore {
         if (raw === undefined || !Object.hasOwn(VALID, key) || !VALID[key](raw)) continue;
         let value: unknown = raw;
         if (key === "voice") value = realtimeVoiceId(raw as string);
+        else if (key === "speed") value = clampSpeed(raw as number);
         else if (key === "hotwords") value = [...(raw as string[])];
         else if (key === "nesting") value = normalizeNesting({ ...this.data.nesting, ...(raw as Rec) });
         this.data[key] = value;
@@ -214,6 +219,7 @@ function load(file: string, home: string): { data: Settings; mustSave: boolean; 
   // A stored value of the wrong type would break its readers: such a key keeps its default.
   const fallback = defaults(home);
   for (const key of Object.keys(VALID)) if (!VALID[key](data[key])) data[key] = fallback[key];
+  data.speed = clampSpeed(data.speed);
   const storedVoice = Object.hasOwn(stored, "voice") ? stored.voice : data.voice;
   const voice = realtimeVoiceId(typeof storedVoice === "string" ? storedVoice : null);
   const legacy = LEGACY_KEYS.filter((k) => Object.hasOwn(data, k));

@@ -13,6 +13,7 @@ import { isPackaged } from "./appMode";
 import { AssistantSession, type ConnectionProvider } from "./assistant";
 import { RealtimeError, relayUrl } from "./realtime/seedRealtime";
 import { ChannelRegistry, registerCadIpc, registerIpc, type DesktopHelpers, type RegistryContext } from "./registry";
+import { openWorkspaceFolder } from "./registry/settings";
 import {
   IdleSettingsSync,
   OfflineAuthClient,
@@ -241,7 +242,7 @@ export function launch(o: LaunchOptions = {}): Application {
     const workspace = (main.workspace = new WorkspaceClient(o.workspaceOptions));
     workspace.on("state", pushState);
     const folder = envWorkspace ? resolve(envWorkspace) : settings.get().workspaceDir;
-    await bounded(workspace.init(folder), stepMs, "打开工作区");
+    await bounded(openWorkspaceFolder(workspace, folder), stepMs, "打开工作区");
     if (envWorkspace) settings.update({ workspaceDir: folder });
     // 11: the tool host
     const host = new ToolHost(

@@ -1,6 +1,8 @@
 // settings:* channels: the record the UI edits, the MES secret, and the workspace folder, which is stored only
 // once the workspace process has opened it.
+import { mkdir } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
+import type { WorkspaceState } from "../../shared/archive/model";
 import type { SettingsView } from "../../shared/settings";
 import { settingsPatch } from "./coerce";
 import type { RegistryContext } from "./context";
@@ -10,6 +12,16 @@ export const CHOOSE_WORKSPACE_TITLE = "选择蓝鳍工作区文件夹";
 
 const sameFolder = (a: string, b: string) => resolve(a) === resolve(b);
 
+/** Makes the folder when missing and opens the workspace process on it; a folder that cannot be made fails here. */
+export async function openWorkspaceFolder(workspace: { init(dir: string): Promise<WorkspaceState> }, dir: string): Promise<WorkspaceState> {
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (e) {
+    throw new Error(`打不开工作区文件夹「${dir}」：${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+  return workspace.init(dir);
+}
+
 /**
  * Opens the workspace process on a new folder and stores it once that worked. A folder that cannot be opened
  * leaves the stored one, and the workspace process goes back to it.
@@ -18,10 +30,10 @@ export async function switchWorkspace(ctx: RegistryContext, dir: string): Promis
   const current = ctx.settings.get().workspaceDir;
   if (sameFolder(dir, current)) return ctx.settings.view();
   try {
-    await ctx.workspace.init(dir);
+    await openWorkspaceFolder(ctx.workspace, dir);
   } catch (e) {
     await ctx.workspace.init(current).catch(() => {});
-    throw new Error(`打不开工作区文件夹「${dir}」：${e instanceof Error ? e.message : String(e)}`);
+    throw e;
   }
   return ctx.settings.update({ workspaceDir: dir });
 }

@@ -1,0 +1,200 @@
+// The whole application, headless: start-up, the bridge in the real page, pushes, and the ways it ends.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
+import { spawnApp, startApp, type AppHarness, type SpawnedApp } from "../support/app";
+
+const temps: string[] = [];
+const tmp = (prefix: string) => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temps.push(d);
+  return d;
+};
+const spawned: SpawnedApp[] = [];
+afterEach(() => spawned.splice(0).forEach((p) => p.kill()));
+afterAll(() => temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+describe("the running application", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startApp();
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  });
+
+  it("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
+    expect(await h.page.title()).toBe("蓝鳍智能助手");
+    const members = await h.page.evaluate(() => Object.keys((window as any).lqn).length);
+    expect(members).toBe(68);
+    const settings = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
+    expect(settings.workspaceDir).toBe(h.workspace);
+    expect(fs.statSync(h.workspace).isDirectory()).toBe(true);
+    expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
+  });
+
+  it("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
+    const a = await h.call("createProduct", "小木马");
+    expect(a.ok).toBe(true);
+    await h.call("createProduct", "小马车");
+    const list = await h.call("listProducts");
+    expect(list.map((p) => p.goods_name).sort()).toEqual(["小木马", "小马车"]);
+    // the page lists them from the pushed state; a click opens the product, and the pushed state shows it
+    await h.page.waitForFunction(() => document.querySelectorAll('[data-test="products"] li').length === 2);
+    const [button] = await h.page.$$('xpath/.//button[contains(., "小木马")]');
+    await button!.click();
+    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "小木马" && s.dirName !== null);
+    await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "小木马");
+    const state = await h.call("getState");
+    expect(state.product?.goods_name).toBe("小木马");
+  });
+
+  it("runs a typed demo sentence: tool events and the new state are pushed", async () => {
+    const before = h.pushes.length;
+    await h.page.type('[data-test="sentence"]', "新建产品 摇摇椅");
+    await h.page.click('[data-test="say"] button');
+    const end = (await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "create_product")) as Extract<RealtimeEvent, { type: "tool-end" }>;
+    expect(end.ok).toBe(true);
+    const later = h.pushes.slice(before);
+    expect(later.some((p) => p.channel === "rt:event" && (p.payload as RealtimeEvent).type === "tool-start")).toBe(true);
+    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "摇摇椅");
+    await h.page.waitForFunction(() => document.querySelector('[data-test="steps"]')?.textContent?.includes("create_product"));
+  });
+
+  it("saves a camera picture and shows it back from lqn:// in an <img>", async () => {
+    await h.call("openProduct", "小木马");
+    const loaded = await h.page.evaluate(async () => {
+      const lqn = (window as any).lqn;
+      const canvas = document.createElement("canvas");
+      canvas.width = 40;
+      canvas.height = 30;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#c0392b";
+      g.fillRect(0, 0, 40, 30);
+      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), "image/jpeg", 0.9));
+      const r = await lqn.savePhoto(null, "正面", new Uint8Array(await blob.arrayBuffer()));
+      const photo = r.state.product.images.at(-1);
+      const img = document.createElement("img");
+      img.src = lqn.photoUrl(r.state.dirName, photo.file);
+      document.body.append(img);
+      await img.decode();
+      return { ok: r.ok, src: img.src, dirName: r.state.dirName, file: photo.file, w: img.naturalWidth, h: img.naturalHeight };
+    });
+    expect(loaded).toMatchObject({ ok: true, w: 40, h: 30 });
+    expect(loaded.src).toBe(`lqn://workspace/${encodeURIComponent(loaded.dirName)}/${loaded.file.split("/").map(encodeURIComponent).join("/")}`);
+    expect(fs.existsSync(path.join(h.workspace, loaded.dirName, loaded.file))).toBe(true);
+  });
+
+  it("saves settings through the store's checks; a new workspace folder is stored only once it is open", async () => {
+    const view = await h.call("saveSettings", { speed: 500, voice: "  ", bogus: 1, mesSecretEnc: "x", cloudSync: { version: 9 } } as never);
+    expect(view.speed).toBe(100);
+    const stored = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
+    expect(stored).not.toHaveProperty("bogus");
+    expect(stored).not.toHaveProperty("mesSecretEnc");
+    expect(stored.cloudSync).toBeUndefined();
+    expect(stored.voice).not.toBe("  ");
+
+    // the same folder: no new start of the workspace (the open product stays open)
+    const open = (await h.call("getState")).dirName;
+    await h.call("saveSettings", { workspaceDir: h.workspace });
+    expect((await h.call("getState")).dirName).toBe(open);
+
+    const blocker = path.join(tmp("lqn-e2e-file-"), "a-file");
+    fs.writeFileSync(blocker, "");
+    const refused = await h.call("saveSettings", { workspaceDir: path.join(blocker, "ws") }).catch((e: Error) => e.message);
+    expect(refused).toMatch(/^打不开工作区文件夹/);
+    expect((await h.call("getSettings")).workspaceDir).toBe(h.workspace);
+
+    const next = path.join(tmp("lqn-e2e-ws2-"), "新工作区");
+    const moved = await h.call("saveSettings", { workspaceDir: next });
+    expect(moved.workspaceDir).toBe(next);
+    expect((await h.call("getState")).workspaceDir).toBe(next);
+    await h.waitForPush("ws:stateChanged", (s) => s.workspaceDir === next && s.dirName === null);
+    expect(JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8")).workspaceDir).toBe(next);
+    await h.call("saveSettings", { workspaceDir: h.workspace });
+  });
+
+  it("answers the cloud, nesting, MES and drawing members with their not-available records", async () => {
+    expect(await h.call("getAuth")).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
+    expect(await h.call("login")).toMatchObject({ ok: false, auth: { loggedIn: false } });
+    expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "unavailable" });
+    expect(await h.call("nestInfo")).toMatchObject({ available: false, price: null });
+    expect(await h.call("testMes")).toMatchObject({ ok: false });
+    expect(await h.call("cadLoad", "x")).toBeNull();
+    expect(await h.call("mediaStatus", "camera")).toBe("unknown");
+    expect(await h.call("requestMediaAccess", "microphone")).toBe(true);
+  });
+});
+
+describe("the ways the application ends", () => {
+  it("quits during a demo conversation's tool call: the call stops, the workspace process ends, exit 0", async () => {
+    const h = await startApp();
+    const worker = h.application.main.workspace!.proc!;
+    await h.call("startSession", [], {});
+    await h.call("sendText", "新建产品 木头车");
+    const code = await h.quit();
+    expect(code).toBe(0);
+    await vi.waitFor(() => expect(worker.exitCode !== null || worker.signalCode !== null).toBe(true));
+  }, 60_000);
+
+  it("lets a conversation save under way finish when the window closes, then ends the workspace process", async () => {
+    const h = await startApp();
+    const worker = h.application.main.workspace!.proc!;
+    const conv = {
+      id: "20260101-120000-abcd",
+      title: "新对话",
+      titleSource: "auto",
+      createdAt: "2026-01-01T12:00:00.000Z",
+      updatedAt: "2026-01-01T12:00:00.000Z",
+      productDir: null,
+      productName: null,
+      items: [{ role: "user", text: "你好", at: "2026-01-01T12:00:00.000Z" }],
+    };
+    // the save arrives as the window goes away
+    const saving = h.application.app.channels.invoke({ channel: "conv:save", origin: "https://app.lqn" }, [conv]);
+    await h.application.app.mainWindow()!.close();
+    await saving;
+    expect(await h.exited).toBe(0);
+    expect(fs.readdirSync(path.join(h.workspace, ".conversations"))).toEqual([`${conv.id}.json`]);
+    await vi.waitFor(() => expect(worker.exitCode !== null || worker.signalCode !== null).toBe(true));
+    fs.rmSync(h.userData, { recursive: true, force: true });
+  }, 60_000);
+
+  it("a second start brings the first window forward and exits", async () => {
+    const h = await startApp();
+    const win = h.application.app.mainWindow()!;
+    const focus = vi.spyOn(win, "focus");
+    const second = spawnApp({ LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
+    spawned.push(second);
+    expect(await second.exited).toBe(0);
+    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+    expect(await h.quit()).toBe(0);
+  }, 60_000);
+
+  it("a screenshot run writes a PNG of the page and exits 0 without showing a window", async () => {
+    const dir = tmp("lqn-e2e-shot-");
+    const file = path.join(dir, "out", "shot.png");
+    const p = spawnApp({ LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "ws"), LQN_SCREENSHOT: file, LQN_SCREENSHOT_DELAY: "300" });
+    spawned.push(p);
+    expect(await p.exited).toBe(0);
+    expect(p.out).toContain(`[lqn] screenshot saved: ${file}`);
+    expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  }, 60_000);
+
+  it("a workspace folder that cannot be made ends the start with a message and exit code 1", async () => {
+    const dir = tmp("lqn-e2e-bad-");
+    fs.writeFileSync(path.join(dir, "a-file"), "");
+    const p = spawnApp({ LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "a-file", "ws") });
+    spawned.push(p);
+    expect(await p.exited).toBe(1);
+    expect(p.err.join("\n")).toContain("[lqn] 启动失败：打不开工作区文件夹");
+    // the lock is free again: a new start on the same user data is not sent to a dead instance
+    const again = spawnApp({ LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "a-file", "ws") });
+    spawned.push(again);
+    expect(await again.exited).toBe(1);
+    expect(again.err.join("\n")).toContain("启动失败");
+  }, 60_000);
+});
+

@@ -1,0 +1,225 @@
+// The real application for end-to-end tests, headless, with a temp user-data folder and workspace.
+//
+// The main process's start-up runs inside the test's own process (the window's DevTools pipe belongs to the process
+// that started Chromium, so this is where a test can reach the page): a test calls bridge members in the page, acts
+// in it with puppeteer as a user would, and reads every push the window got. `spawnApp` starts the application as
+// its own process instead, for what only a process can show (exit codes, a second start, the single-instance lock).
+//
+//   const h = await startApp();
+//   await h.call("createProduct", "小木马");
+//   await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "小木马");
+//   await h.page.click("button");
+//   await h.quit();
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import type { Bridge, ChannelMember, PushChannel, PushChannels } from "../../src/shared/channels";
+import type { SecretBox } from "../../src/main/settingsStore";
+import { launch, type Application, type LaunchOptions } from "../../src/main/startup";
+
+const root = path.join(import.meta.dirname, "..", "..");
+
+/** A key store that never answers: secrets stay in memory for the run, no desktop keyring is touched. */
+export const noKeyStore: SecretBox = { encrypt: () => undefined, decrypt: () => null };
+
+export interface Push<C extends PushChannel = PushChannel> {
+  channel: C;
+  payload: PushChannels[C];
+}
+
+export interface StartOptions {
+  /** Extra environment of the run (LQN_USER_DATA and LQN_WORKSPACE are the temp folders unless given). */
+  env?: Record<string, string>;
+  desktop?: LaunchOptions["desktop"];
+  stepTimeoutMs?: number;
+  /** An existing user-data folder (a second run on the same settings). */
+  userData?: string;
+}
+
+export interface AppHarness {
+  readonly application: Application;
+  readonly page: Page;
+  readonly userData: string;
+  readonly workspace: string;
+  readonly pushes: Push[];
+  /** Every desktop helper call (system browser, reveal, open folder) in order. */
+  readonly desktopCalls: [string, string][];
+  /** Calls a bridge member in the page; byte arrays cross both ways. */
+  call<M extends ChannelMember>(member: M, ...args: Parameters<Bridge[M]>): Promise<Awaited<ReturnType<Bridge[M]>>>;
+  /** The first push on the channel (already received or coming) that passes the test. */
+  waitForPush<C extends PushChannel>(channel: C, test?: (payload: PushChannels[C]) => boolean, ms?: number): Promise<PushChannels[C]>;
+  /** Resolves with the exit code once the application has ended. */
+  readonly exited: Promise<number>;
+  /** Quits as the user would and waits for the end; removes the temp folders. */
+  quit(): Promise<number>;
+}
+
+const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+// Bytes cannot cross puppeteer's JSON arguments: they travel as tagged lists and are rebuilt on the other side.
+const BYTES = "$bytes";
+function packBytes(v: unknown): unknown {
+  if (v instanceof Uint8Array) return { [BYTES]: [...v] };
+  if (Array.isArray(v)) return v.map(packBytes);
+  if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, packBytes(x)]));
+  return v;
+}
+
+export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
+  const userData = o.userData ?? tmp("lqn-e2e-user-");
+  const workspace = o.env?.LQN_WORKSPACE ?? path.join(tmp("lqn-e2e-ws-"), "蓝鳍工作区");
+  const env: NodeJS.ProcessEnv = { ...process.env, LQN_USER_DATA: userData, LQN_WORKSPACE: workspace, ...o.env };
+  for (const k of ["LQN_SCREENSHOT", "LQN_CAD_DEMO", "LQN_DEV_SERVER", "LQN_AUTODEMO", "LQN_QUERY"]) if (!o.env?.[k]) delete env[k];
+  const pushes: Push[] = [];
+  const waiters = new Set<() => void>();
+  const desktopCalls: [string, string][] = [];
+  let exitWith: (code: number) => void = () => {};
+  const exited = new Promise<number>((r) => (exitWith = r));
+  const application = launch({
+    env,
+    exit: (code) => exitWith(code),
+    handleSignals: false,
+    headless: true,
+    keys: noKeyStore,
+    stepTimeoutMs: o.stepTimeoutMs,
+    desktop: {
+      openExternal: async (url) => void desktopCalls.push(["openExternal", url]),
+      openFolder: async (p) => void desktopCalls.push(["openFolder", p]),
+      revealItem: async (p) => void desktopCalls.push(["revealItem", p]),
+      pickFolder: async () => ({ canceled: true }),
+      ...o.desktop,
+    },
+    onPush: (channel, payload) => {
+      pushes.push({ channel, payload } as Push);
+      for (const w of [...waiters]) w();
+    },
+  });
+  const outcome = await Promise.race([application.started.then(() => "started" as const), exited.then((code) => code)]);
+  const win = application.app.mainWindow();
+  if (outcome !== "started" || !win) throw new Error(`the application did not start (exit ${String(outcome)})`);
+
+  const h: AppHarness = {
+    application,
+    page: win.page,
+    userData,
+    workspace,
+    pushes,
+    desktopCalls,
+    exited,
+    async call(member, ...args) {
+      const answer = await h.page.evaluate(
+        async (m: string, packed: unknown[], tag: string) => {
+          const unpack = (v: unknown): unknown => {
+            if (Array.isArray(v)) return v.map(unpack);
+            if (v && typeof v === "object") {
+              const r = v as Record<string, unknown>;
+              if (Array.isArray(r[tag])) return new Uint8Array(r[tag] as number[]);
+              return Object.fromEntries(Object.entries(r).map(([k, x]) => [k, unpack(x)]));
+            }
+            return v;
+          };
+          const pack = (v: unknown): unknown => {
+            if (v instanceof Uint8Array) return { [tag]: [...v] };
+            if (Array.isArray(v)) return v.map(pack);
+            if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, pack(x)]));
+            return v;
+          };
+          const lqn = (window as unknown as { lqn: Record<string, (...a: unknown[]) => unknown> }).lqn;
+          return pack(await lqn[m]!(...(unpack(packed) as unknown[])));
+        },
+        member,
+        packBytes(args) as unknown[],
+        BYTES,
+      );
+      return unpackBytes(answer) as never;
+    },
+    waitForPush(channel, test = () => true, ms = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = pushes.find((p) => p.channel === channel && test(p.payload as never));
+          if (!hit) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(hit.payload as never);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no push on ${channel} within ${ms} ms`));
+        }, ms);
+        if (!check()) waiters.add(check);
+      });
+    },
+    async quit() {
+      void application.app.quit();
+      const code = await exited;
+      if (!o.userData) fs.rmSync(userData, { recursive: true, force: true });
+      if (!o.env?.LQN_WORKSPACE) fs.rmSync(path.dirname(workspace), { recursive: true, force: true });
+      return code;
+    },
+  };
+  return h;
+}
+
+function unpackBytes(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(unpackBytes);
+  if (v && typeof v === "object") {
+    const r = v as Record<string, unknown>;
+    if (Array.isArray(r[BYTES])) return new Uint8Array(r[BYTES] as number[]);
+    return Object.fromEntries(Object.entries(r).map(([k, x]) => [k, unpackBytes(x)]));
+  }
+  return v;
+}
+
+export interface SpawnedApp {
+  readonly pid: number;
+  readonly out: string[];
+  readonly err: string[];
+  readonly exited: Promise<number | null>;
+  /** The first line of either stream that begins with the text. */
+  waitLine(prefix: string, ms?: number): Promise<string>;
+  kill(): void;
+}
+
+/** The application as its own process (`npm start` without the set-up), with the given environment. */
+export function spawnApp(env: Record<string, string>): SpawnedApp {
+  const full: NodeJS.ProcessEnv = { ...process.env, ...env };
+  for (const k of ["LQN_SCREENSHOT", "LQN_CAD_DEMO", "LQN_DEV_SERVER"]) if (!env[k]) delete full[k];
+  const p = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main", "main.ts")], {
+    cwd: root,
+    env: full,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const collect = (into: string[]) => {
+    let buf = "";
+    return (d: string) => {
+      buf += d;
+      const parts = buf.split("\n");
+      buf = parts.pop()!;
+      into.push(...parts);
+    };
+  };
+  p.stdout.setEncoding("utf8").on("data", collect(out));
+  p.stderr.setEncoding("utf8").on("data", collect(err));
+  const exited = new Promise<number | null>((r) => p.once("exit", (code) => r(code)));
+  return {
+    pid: p.pid!,
+    out,
+    err,
+    exited,
+    async waitLine(prefix, ms = 30_000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const hit = [...out, ...err].find((l) => l.startsWith(prefix));
+        if (hit) return hit;
+        if (Date.now() > end || p.exitCode !== null) throw new Error(`no line ${prefix}; got ${JSON.stringify([...out, ...err])}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    kill: () => void (p.exitCode === null && p.signalCode === null && p.kill("SIGKILL")),
+  };
+}
