@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { SettingsStore } from "./settingsStore";
-import type { SettingsSync } from "./services";
+import type { SettingsSync } from "./cloud/settingsSync";
 import type { MainWindow, ShellApp } from "./shell";
 
 export const WINDOW = Object.freeze({ width: 1480, height: 920, minWidth: 1180, minHeight: 740, background: "#f6efe4" });
@@ -38,7 +38,7 @@ export async function createMainWindow(d: MainWindowDeps): Promise<MainWindow> {
     headless: screenshot ? true : d.headless,
     ...WINDOW,
   });
-  win.on("focus", () => d.sync.pullIfStale());
+  win.on("focus", () => void d.sync.pullIfStale());
   if (screenshot) {
     // the window has finished its first load when it is handed over; the delay lets the page settle
     setTimeout(() => void capture(d.app, win, resolve(screenshot)), screenshotDelay(d.env.LQN_SCREENSHOT_DELAY));

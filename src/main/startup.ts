@@ -1,7 +1,7 @@
 // The main process's start-up and shutdown: the shell prepared before ready, every service built in a fixed
 // order once ready, their events wired to the window, and the quit: stop the call, let the last writes finish,
 // then end the service processes.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { AuthView } from "../shared/account";
 import type { DrawingSelection } from "../shared/assistant/toolContext";
 import { ToolHost } from "../shared/assistant/toolHost";
@@ -14,24 +14,14 @@ import { AssistantSession, type ConnectionProvider } from "./assistant";
 import { RealtimeError, relayUrl } from "./realtime/seedRealtime";
 import { ChannelRegistry, registerCadIpc, registerIpc, type DesktopHelpers, type RegistryContext } from "./registry";
 import { openWorkspaceFolder } from "./registry/settings";
-import {
-  IdleSettingsSync,
-  OfflineAuthClient,
-  cloudUrls,
-  idleCadClient,
-  offlineCloud,
-  unavailableDrawings,
-  unavailableMes,
-  unavailableNest,
-  unavailableWallet,
-  type AuthClient,
-  type CadClient,
-  type DrawingService,
-  type MesService,
-  type NestService,
-  type SettingsSync,
-  type WalletService,
-} from "./services";
+import { ACCOUNT_FILE, fileVault } from "./cloud/accountVault";
+import { AuthClient } from "./cloud/authClient";
+import { cloudApi } from "./cloud/cloudApi";
+import { AUTH_CLIENT_ID, cloudUrls } from "./cloud/cloudConfig";
+import { SettingsSync } from "./cloud/settingsSync";
+import { walletService, type WalletService } from "./cloud/walletService";
+import { createMesService, type MesService } from "./mes/mesService";
+import { idleCadClient, unavailableDrawings, unavailableNest, type CadClient, type DrawingService, type NestService } from "./services";
 import { SettingsStore, type SecretBox } from "./settingsStore";
 import { ShellApp, type MainWindow } from "./shell";
 import { openExternal, openFolder, revealItem } from "./shell/opener.xdg";
@@ -229,14 +219,27 @@ export function launch(o: LaunchOptions = {}): Application {
     const settings = (main.settings = new SettingsStore(app.getPath("userData"), { keys: o.keys }));
     const envWorkspace = nonEmpty(env.LQN_WORKSPACE);
     // 4-9: sign-in, cloud, nesting, wallet, settings sync, and their state pushed as auth:changed
-    const { cloudUrl } = cloudUrls(env, packaged || Boolean(env.LQN_DEV_SERVER));
-    main.auth = new OfflineAuthClient();
-    const cloud = offlineCloud;
+    const { authUrl, cloudUrl } = cloudUrls(env);
+    const openBrowser = (url: string) => desktop.openExternal(url);
+    const auth = (main.auth = new AuthClient({
+      authUrl,
+      clientId: AUTH_CLIENT_ID,
+      vault: fileVault(join(app.getPath("userData"), ACCOUNT_FILE), o.keys),
+      openBrowser,
+      onLoginPageDone: () => void app.mainWindow()?.focus(),
+    }));
+    const cloud = cloudApi(auth, cloudUrl);
     main.nest = unavailableNest;
-    main.wallet = unavailableWallet;
-    main.sync = new IdleSettingsSync();
-    main.mes = unavailableMes;
-    main.auth.on("change", pushAuth);
+    main.wallet = walletService(cloud, openBrowser);
+    main.sync = new SettingsSync({
+      request: cloud,
+      userId: () => (auth.loggedIn() ? (auth.user()?.id ?? null) : null),
+      getLocal: () => settings.get(),
+      applyRemote: (patch) => void send("settings:changed", applySettings(patch)),
+      loadState: () => settings.getSyncState(),
+      saveState: (record) => settings.setSyncState(record),
+    });
+    auth.on("change", pushAuth);
     main.sync.on("status", pushAuth);
     // 10: the workspace process on the settings' folder
     const workspace = (main.workspace = new WorkspaceClient(o.workspaceOptions));
@@ -244,6 +247,7 @@ export function launch(o: LaunchOptions = {}): Application {
     const folder = envWorkspace ? resolve(envWorkspace) : settings.get().workspaceDir;
     await bounded(openWorkspaceFolder(workspace, folder), stepMs, "打开工作区");
     if (envWorkspace) settings.update({ workspaceDir: folder });
+    main.mes = createMesService({ settings, workspace });
     // 11: the tool host
     const host = new ToolHost(
       workspace,

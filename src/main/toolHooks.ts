@@ -4,8 +4,9 @@ import type { RealtimeEvent } from "../shared/assistant/realtimeEvents";
 import type { DrawingSelection, HookResult, ToolHostHooks } from "../shared/assistant/toolContext";
 import type { NestingFormParams } from "../shared/assistant/uiRequest";
 import type { WorkspaceState } from "../shared/archive/model";
-import { runFinished, runSummary, type NestRun } from "../shared/nest/nesting";
-import type { DrawingService, MesService, NestService } from "./services";
+import { runFinished, runSummary, type NestRun } from "../shared/nest/runs";
+import type { MesService } from "./mes/mesService";
+import type { DrawingService, NestService } from "./services";
 
 export interface HookSources {
   emit(event: RealtimeEvent): void;

@@ -93,7 +93,8 @@ describe("the running application", () => {
     const stored = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
     expect(stored).not.toHaveProperty("bogus");
     expect(stored).not.toHaveProperty("mesSecretEnc");
-    expect(stored.cloudSync).toBeUndefined();
+    expect(stored.cloudSync?.version).not.toBe(9);
+    expect(stored.cloudSync?.pending).toHaveProperty("speed");
     expect(stored.voice).not.toBe("  ");
 
     // the same folder: no new start of the workspace (the open product stays open)
@@ -116,12 +117,12 @@ describe("the running application", () => {
     await h.call("saveSettings", { workspaceDir: h.workspace });
   });
 
-  it("answers the cloud, nesting, MES and drawing members with their not-available records", async () => {
+  it("answers signed out, with the MES not set up, and with the services of later builds not available", async () => {
     expect(await h.call("getAuth")).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
-    expect(await h.call("login")).toMatchObject({ ok: false, auth: { loggedIn: false } });
-    expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "unavailable" });
+    expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "not_logged_in" });
     expect(await h.call("nestInfo")).toMatchObject({ available: false, price: null });
-    expect(await h.call("testMes")).toMatchObject({ ok: false });
+    expect(await h.call("testMes")).toMatchObject({ ok: false, message: expect.stringContaining("MES") });
+    expect(await h.call("pushToMes")).toMatchObject({ ok: false });
     expect(await h.call("cadLoad", "x")).toBeNull();
     expect(await h.call("mediaStatus", "camera")).toBe("unknown");
     expect(await h.call("requestMediaAccess", "microphone")).toBe(true);

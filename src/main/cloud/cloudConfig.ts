@@ -1,4 +1,5 @@
 // Where the maker's sign-in centre and cloud are, and the public client id this program signs in with.
+import { isPackaged } from "../appMode";
 
 /** The public sign-in client id, sent as client_id. */
 export const AUTH_CLIENT_ID = "lqn-agent";
@@ -18,7 +19,7 @@ export interface CloudUrls {
  * build, run from the sources, talks to the local stand-ins.
  */
 export function isProductionBuild(env: NodeJS.ProcessEnv = process.env, moduleUrl: string = import.meta.url): boolean {
-  return Boolean(env.LQN_DEV_SERVER) || moduleUrl.endsWith(".js");
+  return Boolean(env.LQN_DEV_SERVER) || isPackaged(moduleUrl);
 }
 
 /** The two base addresses: `LQN_AUTH_URL` and `LQN_CLOUD_URL` when set, else by the kind of build. */

@@ -43,13 +43,14 @@ export function settingsHandlers(ctx: RegistryContext): AreaHandlers<"settings:g
     "settings:get": () => ctx.settings.view(),
     "settings:save": async (_e, raw) => {
       const whole = settingsPatch(raw);
+      const before = structuredClone(ctx.settings.get());
       const { workspaceDir, ...patch } = whole;
       ctx.applySettings(patch);
       // the store's own check: only a full path is a folder; anything else is ignored as the store would
       if (typeof workspaceDir === "string" && workspaceDir.trim() !== "" && isAbsolute(workspaceDir)) await switchWorkspace(ctx, workspaceDir);
       const told = { ...whole };
       if (patch.nesting !== undefined) told.nesting = ctx.settings.get().nesting;
-      ctx.sync.noteLocalChange(told);
+      ctx.sync.noteLocalChange(told, before);
       return ctx.settings.view();
     },
     "settings:mesSecret": (_e, secret) => ctx.settings.setMesSecret(secret),
