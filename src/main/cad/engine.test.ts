@@ -1,0 +1,267 @@
+import type { OpenCascadeInstance, TopoDS_Shape } from "replicad-opencascadejs";
+import { beforeAll, describe, expect, it } from "vitest";
+import { normalizeSpec, samplePanel, type PanelSpec } from "../../shared/cad/panelSpec";
+import type { PathPrimitive } from "../../shared/cad/svgPath";
+import { buildSolid, failureText, isoCamera, panelViews, renderPanel, smoothEdges, today, VIEW_CAMERAS } from "./engine";
+import { scoped } from "./kernelScope";
+import { loadOpenCascade } from "./occNode";
+
+let oc: OpenCascadeInstance;
+beforeAll(async () => {
+  oc = await loadOpenCascade();
+}, 30_000);
+
+function volume(shape: TopoDS_Shape): number {
+  return scoped((s) => {
+    const props = s.own(new oc.GProp_GProps());
+    oc.BRepGProp.VolumeProperties(shape, props, false, false, false);
+    return props.Mass();
+  });
+}
+
+function isValidSolid(shape: TopoDS_Shape): boolean {
+  return scoped((s) => shape.ShapeType() === oc.TopAbs_ShapeEnum.TopAbs_SOLID && s.own(new oc.BRepCheck_Analyzer(shape, true, false, false)).IsValid());
+}
+
+/** Reads STEP bytes back with the kernel and answers the volume of what it read. */
+function stepVolume(bytes: Uint8Array): number {
+  const file = "/reimport.step";
+  oc.FS.writeFile(file, bytes);
+  try {
+    return scoped((s) => {
+      const reader = s.own(new oc.STEPControl_Reader());
+      expect(reader.ReadFile(file)).toBe(oc.IFSelect_ReturnStatus.IFSelect_RetDone);
+      reader.TransferRoots(s.own(new oc.Message_ProgressRange()));
+      return volume(s.own(reader.OneShape()));
+    });
+  } finally {
+    oc.FS.unlink(file);
+  }
+}
+
+interface StlFacts {
+  triangles: number;
+  /** every edge of the welded mesh borders exactly two triangles, once in each direction */
+  closed: boolean;
+  min: number[];
+  max: number[];
+  volume: number;
+}
+
+function readStl(bytes: Uint8Array): StlFacts {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const triangles = view.getUint32(80, true);
+  expect(bytes.byteLength).toBe(84 + 50 * triangles);
+  expect(new TextDecoder().decode(bytes.subarray(0, 5))).not.toBe("solid");
+  const ids = new Map<string, number>();
+  const id = (p: number[]) => {
+    const key = p.join(",");
+    if (!ids.has(key)) ids.set(key, ids.size);
+    return ids.get(key)!;
+  };
+  const directed = new Map<string, number>();
+  const min = [Infinity, Infinity, Infinity];
+  const max = [-Infinity, -Infinity, -Infinity];
+  let vol = 0;
+  for (let t = 0; t < triangles; t++) {
+    const at = 84 + t * 50 + 12;
+    const corners = [0, 1, 2].map((c) => [0, 1, 2].map((j) => view.getFloat32(at + c * 12 + j * 4, true)));
+    for (const p of corners)
+      for (let j = 0; j < 3; j++) {
+        min[j] = Math.min(min[j], p[j]);
+        max[j] = Math.max(max[j], p[j]);
+      }
+    const [a, b, c] = corners;
+    vol += (a[0] * (b[1] * c[2] - b[2] * c[1]) - a[1] * (b[0] * c[2] - b[2] * c[0]) + a[2] * (b[0] * c[1] - b[1] * c[0])) / 6;
+    const v = corners.map(id);
+    for (let e = 0; e < 3; e++) {
+      const key = `${v[e]}>${v[(e + 1) % 3]}`;
+      directed.set(key, (directed.get(key) ?? 0) + 1);
+    }
+  }
+  let closed = true;
+  for (const [key, n] of directed) {
+    const [from, to] = key.split(">");
+    if (n !== 1 || directed.get(`${to}>${from}`) !== 1) closed = false;
+  }
+  return { triangles, closed, min, max, volume: vol };
+}
+
+const spec = (over: Partial<PanelSpec>): PanelSpec =>
+  normalizeSpec({ partCode: "P001", partName: "测试板", length: 100, width: 50, thickness: 5, cornerRadius: 0, grain: "length", ...over });
+
+const slot = (edge: string, offset: number, depth: number) => ({ edge, offset, depth, mateThickness: 4.85, mateMeasured: true, clearance: 0.15 });
+
+// two equal circles of radius r whose centres lie d apart: the area of their union
+const unionOfTwo = (r: number, d: number) => 2 * Math.PI * r * r - (2 * r * r * Math.acos(d / (2 * r)) - (d / 2) * Math.sqrt(4 * r * r - d * d));
+
+describe("the solid", () => {
+  const cases: [string, Partial<PanelSpec>, number][] = [
+    ["square corners, no features", {}, 100 * 50 * 5],
+    ["rounded corners R 5", { cornerRadius: 5 }, (5000 - 4 * (25 - (Math.PI * 25) / 4)) * 5],
+    ["a slot flush with the board's end", { slots: [slot("bottom", 2.5, 20) as never] }, (5000 - 5 * 20) * 5],
+    ["slots on every edge", { slots: ["bottom", "right", "top", "left"].map((e) => slot(e, 25, 10)) as never }, (5000 - 4 * 5 * 10) * 5],
+    ["two overlapping holes", { holes: [{ x: 30, y: 25, diameter: 10 }, { x: 36, y: 25, diameter: 10 }] }, (5000 - unionOfTwo(5, 6)) * 5],
+    ["a hole across the outline", { holes: [{ x: 50, y: 0, diameter: 10 }] }, (5000 - (Math.PI * 25) / 2) * 5],
+    ["a hole wholly outside", { holes: [{ x: 300, y: 300, diameter: 10 }] }, 5000 * 5],
+  ];
+
+  it.each(cases)("%s: a valid solid of the right volume", (_name, over, expected) => {
+    const solid = buildSolid(spec(over));
+    try {
+      expect(isValidSolid(solid)).toBe(true);
+      expect(volume(solid)).toBeCloseTo(expected, 3);
+    } finally {
+      solid.delete();
+    }
+  });
+
+  it("a hole crossing a slot: a valid solid, less than the board with the slot alone", () => {
+    const withSlot = buildSolid(spec({ slots: [slot("bottom", 50, 10) as never] }));
+    const both = buildSolid(spec({ holes: [{ x: 50, y: 10, diameter: 6 }], slots: [slot("bottom", 50, 10) as never] }));
+    try {
+      expect(isValidSolid(both)).toBe(true);
+      // the slot (5 wide, 10 deep) already holds the lower half of a 5 mm band through the hole's middle
+      const shared = 9 * Math.asin(2.5 / 3) + 2.5 * Math.sqrt(9 - 6.25);
+      const area = 5000 - 50 - Math.PI * 9 + shared;
+      expect(volume(both)).toBeCloseTo(area * 5, 2);
+      expect(volume(both)).toBeLessThan(volume(withSlot));
+    } finally {
+      withSlot.delete();
+      both.delete();
+    }
+  });
+});
+
+const lineAt = (p: PathPrimitive, y: number) => p.k === "L" && Math.abs(p.a[1] - y) < 1e-6 && Math.abs(p.b[1] - y) < 1e-6;
+
+describe("the views", () => {
+  it("main view of the sample: the outline with its arcs and both holes as circles, the hidden back face dropped", () => {
+    const solid = buildSolid(samplePanel());
+    try {
+      const { main, left, top, iso } = panelViews(solid);
+      const holeArcs = main.visible.filter((p) => p.k === "A" && Math.abs(p.rx - 4) < 1e-9);
+      expect(holeArcs.length).toBeGreaterThanOrEqual(4);
+      const cornerArcs = main.visible.filter((p) => p.k === "A" && Math.abs(p.rx - 5) < 1e-9);
+      expect(cornerArcs).toHaveLength(4);
+      expect(main.hidden).toEqual([]);
+      // every point of the main view lies on the board, y pointing down
+      for (const p of main.visible)
+        for (const q of [p.a, p.b]) {
+          expect(q[0]).toBeGreaterThanOrEqual(-1e-9);
+          expect(q[0]).toBeLessThanOrEqual(180 + 1e-9);
+          expect(q[1]).toBeLessThanOrEqual(1e-9);
+          expect(q[1]).toBeGreaterThanOrEqual(-100 - 1e-9);
+        }
+      expect(iso.hidden).toEqual([]);
+      expect(iso.visible.length).toBeGreaterThan(0);
+      // the corner seams (y 5 and 95 of the board) show neither in the left nor in the top view
+      expect(left.visible.filter((p) => lineAt(p, -5) || lineAt(p, -95))).toEqual([]);
+      expect(left.hidden.filter((p) => lineAt(p, -5) || lineAt(p, -95))).toEqual([]);
+      expect(top.visible.some((p) => p.k === "L" && Math.abs(p.a[0] - 5) < 1e-6 && Math.abs(p.b[0] - 5) < 1e-6)).toBe(false);
+      // the slots, 50 deep from the bottom edge, are hidden in the left view
+      expect(left.hidden.some((p) => lineAt(p, -50))).toBe(true);
+    } finally {
+      solid.delete();
+    }
+  });
+
+  it("smooth seams: the rounded corners' seams with R 5, none with R 0", () => {
+    const rounded = buildSolid(spec({ cornerRadius: 5 }));
+    const square = buildSolid(spec({}));
+    try {
+      const { left } = VIEW_CAMERAS;
+      expect(smoothEdges(rounded, left).length).toBeGreaterThan(0);
+      expect(smoothEdges(square, left)).toEqual([]);
+    } finally {
+      rounded.delete();
+      square.delete();
+    }
+  });
+
+  it("the iso camera: horizontal right axis, the given direction, up = direction × right", () => {
+    const { direction, right } = isoCamera();
+    expect(direction.map((v) => +v.toFixed(5))).toEqual([0.4897, -0.53867, 0.68558]);
+    expect(right[1]).toBe(0);
+    expect(right[0]).toBeCloseTo(0.81373, 5);
+    expect(right[2]).toBeCloseTo(-0.58124, 5);
+  });
+});
+
+describe("renderPanel", () => {
+  it("the sample panel with files: sheet, mesh off, DXF, a STEP the kernel reads back to the same volume, a closed STL", async () => {
+    const sample = samplePanel();
+    const r = await renderPanel(sample, { files: true, mesh: false });
+    expect(r.ok).toBe(true);
+    expect(Object.keys(r)).toEqual(["ok", "issues", "sheetSvg", "ms", "dxf", "step", "stl"]);
+    expect(Number.isInteger(r.ms)).toBe(true);
+    const solid = buildSolid(sample);
+    let expected: number;
+    try {
+      expected = volume(solid);
+    } finally {
+      solid.delete();
+    }
+    expect(stepVolume(r.step!)).toBeCloseTo(expected, 2);
+    const stl = readStl(r.stl!);
+    expect(stl.closed).toBe(true);
+    expect(stl.min.map((v) => +v.toFixed(4) + 0)).toEqual([0, 0, 0]);
+    expect(stl.max.map((v) => +v.toFixed(4))).toEqual([180, 100, 5]);
+    expect(Math.abs(stl.volume - expected) / expected).toBeLessThan(0.002);
+
+    const preview = await renderPanel(sample, { pick: true });
+    expect(stl.triangles).toBe(preview.mesh!.triangles.length / 3);
+  });
+
+  it("the preview: mesh as packed arrays spanning the board, sheet input with four views, no files", async () => {
+    const r = await renderPanel(samplePanel(), { pick: true, date: "2026-01-02" });
+    expect(Object.keys(r)).toEqual(["ok", "issues", "sheetSvg", "ms", "sheetInput", "mesh"]);
+    const { vertices, normals, triangles, edges } = r.mesh!;
+    expect(vertices).toBeInstanceOf(Float32Array);
+    expect(normals).toBeInstanceOf(Float32Array);
+    expect(triangles).toBeInstanceOf(Uint32Array);
+    expect(edges).toBeInstanceOf(Float32Array);
+    expect(normals.length).toBe(vertices.length);
+    expect(edges.length % 6).toBe(0);
+    expect(Math.max(...triangles)).toBeLessThan(vertices.length / 3);
+    const xs = vertices.filter((_, i) => i % 3 === 0);
+    expect(Math.min(...xs)).toBeCloseTo(0, 4);
+    expect(Math.max(...xs)).toBeCloseTo(180, 4);
+    expect(r.sheetInput!.date).toBe("2026-01-02");
+    expect(r.sheetInput!.pick).toBe(true);
+    expect(Object.keys(r.sheetInput!)).toEqual(["spec", "main", "left", "top", "iso", "date", "pick", "issues"]);
+  });
+
+  it("no date: today's local date; no pick: no sheet input", async () => {
+    const r = await renderPanel(samplePanel(), { mesh: false });
+    expect(r.sheetInput).toBeUndefined();
+    expect(r.mesh).toBeUndefined();
+    expect(r.sheetSvg).toContain(today());
+  });
+
+  it("a hard error: only ok, issues and ms; nothing modelled", async () => {
+    const r = await renderPanel(spec({ length: 0 }), { files: true });
+    expect(Object.keys(r)).toEqual(["ok", "issues", "ms"]);
+    expect(r.ok).toBe(false);
+    expect(r.issues.map((i) => i.code)).toEqual(["size"]);
+  });
+
+  it("errors that do not stop modelling: sheet and mesh, ok false, no files even when asked", async () => {
+    const r = await renderPanel(spec({ holes: [{ x: 30, y: 25, diameter: 10 }, { x: 36, y: 25, diameter: 10 }] }), { files: true, pick: true });
+    expect(r.ok).toBe(false);
+    expect(r.issues.some((i) => i.code === "hole_overlap")).toBe(true);
+    expect(r.sheetSvg).toBeTruthy();
+    expect(r.mesh).toBeDefined();
+    expect(r.dxf ?? r.step ?? r.stl).toBeUndefined();
+  });
+
+  it("a kernel exception becomes its type and message", () => {
+    let caught: unknown;
+    try {
+      new oc.gp_Dir(0, 0, 0);
+    } catch (err) {
+      caught = err;
+    }
+    expect(failureText(caught)).toMatch(/^Standard_ConstructionError/);
+  });
+});
