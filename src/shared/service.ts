@@ -16,10 +16,12 @@ import type {
   WorkspaceState,
 } from "./archive/model";
 import type { ConversationSummary, FileItem, ProductInfo, ProductSummary } from "./archive/workspaceStore";
+import type { RenderOptions, RenderResult } from "./cad/render";
 import type { ErrorRecord } from "./errors";
 import { isRecord } from "./readers";
 
 export const WORKSPACE_SERVICE = "lqn-workspace";
+export const CAD_SERVICE = "lqn-cad";
 
 export interface ServiceRequest {
   /** counts up from 1 per client */
@@ -79,6 +81,11 @@ export interface WorkerOwnMethods {
 
 /** Every method of the workspace process. */
 export interface WorkspaceMethods extends WorkerOwnMethods, WorkspaceEngineOperations {}
+
+/** The CAD process's one method: a raw panel spec rendered with the given options. */
+export interface CadMethods {
+  render(spec: unknown, options: RenderOptions): Promise<RenderResult>;
+}
 
 export type EngineOperation = keyof WorkspaceEngineOperations;
 

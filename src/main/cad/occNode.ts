@@ -22,7 +22,14 @@ export function loadOpenCascade(wasmPath = defaultWasmPath()): Promise<OpenCasca
     const { default: init } = await import("replicad-opencascadejs");
     const wasmBinary = await readFile(wasmPath);
     const quiet = () => {};
-    const oc = await init({ wasmBinary, print: quiet, printErr: quiet });
+    let oc: OpenCascadeInstance;
+    try {
+      oc = await init({ wasmBinary, print: quiet, printErr: quiet });
+    } catch (err) {
+      // the loader's abort text ends with a hint for its own developers
+      const text = err instanceof Error ? err.message : String(err);
+      throw new Error(text.replace(/\s*Build with -sASSERTIONS for more info\.?$/, ""), { cause: err });
+    }
     setKernel(oc);
     return oc;
   })();

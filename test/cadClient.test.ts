@@ -1,0 +1,125 @@
+import { writeFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { CadClient } from "../src/main/cad/cadClient";
+import { samplePanel } from "../src/shared/cad/panelSpec";
+import { ServiceClient } from "../src/main/serviceClient";
+import { CAD_SERVICE } from "../src/shared/service";
+
+const clients: CadClient[] = [];
+const dir = mkdtempSync(join(tmpdir(), "lqn-cad-client-"));
+
+function client(options: ConstructorParameters<typeof CadClient>[0] = {}): CadClient {
+  const c = new CadClient(options);
+  clients.push(c);
+  return c;
+}
+
+async function exited(c: CadClient): Promise<void> {
+  const proc = c.proc;
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+  await new Promise((r) => proc.once("exit", r));
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) {
+    const proc = c.proc;
+    c.dispose();
+    if (proc && proc.exitCode === null && proc.signalCode === null) await new Promise((r) => proc.once("exit", r));
+  }
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("CadClient", () => {
+  it("starts no process until the first render; two renders at once both complete; the mesh crosses as packed arrays", async () => {
+    const cad = client();
+    expect(cad.proc).toBeNull();
+    const [preview, saved] = await Promise.all([cad.render(samplePanel(), { mesh: true, pick: true }), cad.render(samplePanel(), { files: true, mesh: false })]);
+    expect(preview.ok).toBe(true);
+    expect(preview.mesh!.vertices).toBeInstanceOf(Float32Array);
+    expect(preview.mesh!.triangles).toBeInstanceOf(Uint32Array);
+    expect(preview.sheetInput).toBeDefined();
+    expect(saved.step).toBeInstanceOf(Uint8Array);
+    expect(saved.stl).toBeInstanceOf(Uint8Array);
+    expect(saved.mesh).toBeUndefined();
+    expect(cad.proc?.pid).toBeGreaterThan(0);
+  }, 30_000);
+
+  it("a process killed during a render fails it with the signal's name; the next render starts a fresh process", async () => {
+    const cad = client();
+    cad.start();
+    const first = cad.proc!;
+    const pending = cad.render(samplePanel());
+    first.kill("SIGKILL");
+    await expect(pending).rejects.toThrow("图纸进程退出（SIGKILL）");
+    const again = await cad.render(samplePanel(), { mesh: false });
+    expect(again.ok).toBe(true);
+    expect(cad.proc).not.toBe(first);
+  }, 30_000);
+
+  it("dispose fails what is pending with the exit text; without a process it does nothing", async () => {
+    const idle = client();
+    idle.dispose();
+    expect(idle.proc).toBeNull();
+    const cad = client();
+    const pending = cad.render(samplePanel());
+    cad.dispose();
+    await expect(pending).rejects.toThrow(/^图纸进程退出（SIGTERM）$/);
+  }, 30_000);
+
+  it("a render that takes longer than the bound ends the process; the next render succeeds in a new one", async () => {
+    const cad = client({ renderTimeoutMs: 1 });
+    cad.start();
+    const slow = cad.proc!;
+    await expect(cad.render(samplePanel())).rejects.toThrow("图纸进程超过 0.001 秒没有回应（render），已结束该进程");
+    if (slow.exitCode === null && slow.signalCode === null) await new Promise((r) => slow.once("exit", r));
+    expect(slow.signalCode).toBe("SIGKILL");
+    cad.renderTimeoutMs = 30_000;
+    expect((await cad.render(samplePanel(), { mesh: false })).ok).toBe(true);
+    expect(cad.proc).not.toBe(slow);
+  }, 30_000);
+
+  it("a kernel that fails to load fails every request, then the process ends and the next request tries again", async () => {
+    const broken = join(dir, "broken.wasm");
+    writeFileSync(broken, "not a kernel");
+    const cad = client({ env: { ...process.env, LQN_CAD_WASM: broken } });
+    const both = await Promise.allSettled([cad.render(samplePanel()), cad.render(samplePanel())]);
+    for (const r of both) {
+      expect(r.status).toBe("rejected");
+      expect((r as PromiseRejectedResult).reason.message).toMatch(/^几何内核加载失败：/);
+    }
+    const first = cad.proc;
+    await exited(cad);
+    await expect(cad.render(samplePanel())).rejects.toThrow(/^几何内核加载失败：/);
+    expect(cad.proc).not.toBe(first);
+  }, 30_000);
+
+  it("the kernel's failure comes before an unknown method's", async () => {
+    const raw = new ServiceClient<{ paint(): Promise<void> }>({
+      service: CAD_SERVICE,
+      label: "图纸进程",
+      script: join(import.meta.dirname, "../src/main/cad/cadWorker.ts"),
+      execArgv: ["--import", "tsx"],
+      env: { ...process.env, LQN_CAD_WASM: join(dir, "missing.wasm") },
+      lazy: true,
+    });
+    try {
+      await expect(raw.call("paint")).rejects.toThrow(/^几何内核加载失败：/);
+    } finally {
+      raw.dispose();
+    }
+    const ok = new ServiceClient<{ paint(): Promise<void> }>({
+      service: CAD_SERVICE,
+      label: "图纸进程",
+      script: join(import.meta.dirname, "../src/main/cad/cadWorker.ts"),
+      execArgv: ["--import", "tsx"],
+      lazy: true,
+    });
+    try {
+      await expect(ok.call("paint")).rejects.toThrow("未知方法 paint");
+    } finally {
+      ok.dispose();
+    }
+  }, 30_000);
+});
