@@ -61,6 +61,22 @@ describe("print to PDF", () => {
     expect(readBack(pdf, "standards-info.pdf").info).toMatch(/Title:\s+蓝鳍智能助手/);
   });
 
+  it("a warm page prints one page after another, each with only its own text, also after the browser was ended", async () => {
+    const warm = new PdfPrinter();
+    try {
+      await warm.warm();
+      const first = readBack(await warm.print(`<meta charset="utf-8"><p>第一张图纸</p>`), "w1.pdf").text;
+      const second = readBack(await warm.print(`<meta charset="utf-8"><p>第二张图纸</p>`), "w2.pdf").text;
+      expect(first).toContain("第一张图纸");
+      expect(second).toContain("第二张图纸");
+      expect(second).not.toContain("第一张图纸");
+      warm.kill();
+      expect(readBack(await warm.print(`<meta charset="utf-8"><p>第三张图纸</p>`), "w3.pdf").text).toContain("第三张图纸");
+    } finally {
+      await warm.dispose();
+    }
+  });
+
   it("keeps one profile folder however often its browser fails to start, and removes it at the end", async () => {
     const temp = fs.mkdtempSync(path.join(dir, "tmp-"));
     const prev = process.env.TMPDIR;

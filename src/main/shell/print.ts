@@ -4,7 +4,7 @@ import { PRODUCT_NAME } from "../../shared/brand";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "puppeteer-core";
+import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { findBrowser, launchBrowser } from "./browser";
 
 /** Page geometry used when the page has no `@page` rule of its own: A4 landscape, no margins. */
@@ -14,10 +14,18 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]!);
 }
 
+/** A headless page set up for printing: scripts off, every request failed. */
+interface PrintPage {
+  page: Page;
+  session: CDPSession;
+}
+
 export class PdfPrinter {
   private browser: Promise<Browser> | null = null;
   private running: Browser | null = null;
   private profileDir: string | null = null;
+  /** One page kept ready between prints, so a print pays neither a browser start nor a page set-up. */
+  private idle: Promise<PrintPage> | null = null;
 
   constructor(private readonly browserPath: string | null = findBrowser()) {}
 
@@ -32,7 +40,10 @@ export class PdfPrinter {
         .then((b) => {
           this.running = b;
           b.once("disconnected", () => {
-            if (this.browser === launching) this.browser = null;
+            if (this.browser === launching) {
+              this.browser = null;
+              this.idle = null;
+            }
             if (this.running === b) this.running = null;
           });
         })
@@ -53,20 +64,16 @@ export class PdfPrinter {
       const doctype = /^\s*<!doctype[^>]*>/i.exec(html)?.[0] ?? "";
       html = doctype + `<title>${escapeHtml(title)}</title>` + html.slice(doctype.length);
     }
-    const browser = await this.start();
-    const page = await browser.newPage();
+    const ready = this.idle;
+    this.idle = null;
+    const target = (await ready?.catch(() => null)) ?? (await this.newPrintPage());
+    const { page, session: s } = target;
+    let data: string;
     try {
-      const s = await page.createCDPSession();
-      await s.send("Emulation.setScriptExecutionDisabled", { value: true });
-      // Nothing outside the page itself is loaded: every request fails.
-      await s.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-      s.on("Fetch.requestPaused", (e) => {
-        s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" }).catch(() => {});
-      });
       // Set as the document's content rather than loaded from a data address, which has a length limit.
       const { frameTree } = await s.send("Page.getFrameTree");
       await s.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
-      const { data } = await s.send("Page.printToPDF", {
+      ({ data } = await s.send("Page.printToPDF", {
         printBackground: true,
         preferCSSPageSize: true,
         ...A4_LANDSCAPE_INCHES,
@@ -74,10 +81,46 @@ export class PdfPrinter {
         marginBottom: 0,
         marginLeft: 0,
         marginRight: 0,
-      });
-      return Buffer.from(data, "base64");
-    } finally {
+      }));
+    } catch (err) {
       await page.close().catch(() => {});
+      throw err;
+    }
+    // kept for the next print unless another page is already waiting (prints side by side)
+    if (this.idle === null && !page.isClosed()) this.idle = Promise.resolve(target);
+    else await page.close().catch(() => {});
+    return Buffer.from(data, "base64");
+  }
+
+  /** Starts the browser and readies a page now, so that the first print is as quick as the later ones. */
+  async warm(): Promise<void> {
+    if (this.idle) {
+      await this.idle;
+      return;
+    }
+    const ready = this.newPrintPage();
+    this.idle = ready;
+    ready.catch(() => {
+      if (this.idle === ready) this.idle = null;
+    });
+    await ready;
+  }
+
+  private async newPrintPage(): Promise<PrintPage> {
+    const browser = await this.start();
+    const page = await browser.newPage();
+    try {
+      const session = await page.createCDPSession();
+      await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+      // Nothing outside the page itself is loaded: every request fails.
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      session.on("Fetch.requestPaused", (e) => {
+        session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" }).catch(() => {});
+      });
+      return { page, session };
+    } catch (err) {
+      await page.close().catch(() => {});
+      throw err;
     }
   }
 
@@ -86,6 +129,7 @@ export class PdfPrinter {
     this.running?.process()?.kill("SIGKILL");
     this.running = null;
     this.browser = null;
+    this.idle = null;
     try {
       if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
     } catch {
@@ -99,6 +143,7 @@ export class PdfPrinter {
     const b = this.browser;
     this.browser = null;
     this.running = null;
+    this.idle = null;
     if (b) await (await b.catch(() => null))?.close().catch(() => {});
     if (this.profileDir) rmSync(this.profileDir, { recursive: true, force: true });
     this.profileDir = null;
