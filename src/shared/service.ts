@@ -15,6 +15,7 @@ import type {
   TargetDescription,
   WorkspaceState,
 } from "./archive/model";
+import type { PanelEdit } from "./cad/panelEdit";
 import type { ConversationSummary, FileItem, ProductInfo, ProductSummary } from "./archive/workspaceStore";
 import type { RenderOptions, RenderResult } from "./cad/render";
 import type { ErrorRecord } from "./errors";
@@ -64,6 +65,8 @@ export interface WorkspaceEngineOperations {
   setMesSync(sync: Partial<MesSyncState>): Promise<OpResult>;
   undoPart(target?: string | null, redo?: boolean): Promise<OpResult>;
   setMeasurement(target: string | null | undefined, field: DimKey, value: number): Promise<OpResult>;
+  /** a drawing edit, turned into its patch against the part as it is when the edit's turn comes */
+  editPanel(partId: string, edit: PanelEdit): Promise<OpResult>;
   exportExcel(): Promise<OpResult>;
   listConversations(): Promise<ConversationSummary[]>;
   loadConversation(id: string): Promise<Conversation | null>;
@@ -116,6 +119,7 @@ export const ENGINE_OPERATIONS = {
   setMesSync: "op",
   undoPart: "op",
   setMeasurement: "op",
+  editPanel: "op",
   exportExcel: "op",
   listConversations: "call",
   loadConversation: "call",

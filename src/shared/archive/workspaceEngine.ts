@@ -26,6 +26,7 @@ import { roundHalfUp, shortestText } from "../numberText";
 import { bytesOf, isRecord } from "../readers";
 import { panelLine } from "../cad/panelSpec";
 import type { PanelPatch } from "../cad/panelSpec";
+import { panelEditPatch, type PanelEdit } from "../cad/panelEdit";
 import { defaultFeatures } from "../cad/partSpec";
 import type { Conversation } from "./conversationRecord";
 import {
@@ -376,6 +377,17 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   }
 
   // ---- operations that the sample product reuses ---------------------------------------------
+
+  editPanel(partId: string, edit: PanelEdit): Promise<OpResult> {
+    return this.run(async () => {
+      const goods = this.product;
+      const holder = goods && typeof partId === "string" && partId !== "" ? holderById(goods, partId) : null;
+      const part = holder && !isGoods(holder) ? (holder as Part) : null;
+      const patch = isRecord(edit) ? panelEditPatch(goods, part, edit as PanelEdit) : "不认识的图纸修改";
+      if (typeof patch === "string") return this.fail(patch);
+      return this.doUpdatePart(part!.uid, patch);
+    });
+  }
 
   private async doCreateProduct(name: string): Promise<OpResult> {
     const trimmed = isText(name) ? name.trim() : "";

@@ -4,12 +4,13 @@ import { pnum } from "./coerce";
 import { parseEdge } from "./coerce";
 import { holderById, isGoods } from "../archive/tree";
 import { describeDimension, type DimensionRef } from "../cad/dimensions";
-import type { PanelFeatures, PanelPatch, PanelSlot } from "../cad/panelSpec";
+import type { PanelFeatures } from "../cad/panelSpec";
 import { EDGE_LABEL, fmt, panelLine, slotWidth } from "../cad/panelSpec";
+import { selectedEdit, type DrawingSelection, type SelectedChange } from "../cad/panelEdit";
 import { defaultFeatures, specFromPart } from "../cad/partSpec";
 import { technicalRequirements } from "../cad/requirements";
 import { validateSpec } from "../cad/rules";
-import type { DrawingSelection, ToolArgs } from "./toolContext";
+import type { ToolArgs } from "./toolContext";
 import type { Goods, Part, PartPatch, WorkspaceState } from "../archive/model";
 
 /** A part as it is named in every drawing text: its code, then its name in 「」. */
@@ -95,89 +96,37 @@ export function selectionText(state: WorkspaceState, selection: DrawingSelection
 const numberArg = (v: unknown): number | undefined => pnum(v);
 const deleteAsked = (v: unknown) => v === true || v === "true";
 
-/**
- * For a part without stored drawing parameters, every field of the default features under the edit's
- * own given fields: a part's first edit stores them too. A part with parameters gets the edit as it is.
- */
-export function withDefaults(part: Part, patch: PanelPatch): PanelPatch {
-  if (part.panel) return patch;
-  const out = { ...defaultFeatures(part) } as Record<string, unknown>;
-  for (const [k, v] of Object.entries(patch)) if (v !== undefined) out[k] = v;
-  return out as PanelPatch;
-}
-
-/** The edit the arguments ask for on the picked element (not a dimension), or the question to ask back. */
-export function selectedPatch(part: Part, selection: DrawingSelection, args: ToolArgs): PartPatch | string {
-  if (args.dimension_mm !== undefined) return "请先在图纸上选中要改的尺寸标注";
-  if (args.requirement_text !== undefined && selection.kind !== "requirement") return "先在图上点一下要改的技术要求";
-  // the features the sheet shows, stored or default; a first edit stores the defaults with it
-  const f = featuresOrDefault(part);
-  const del = deleteAsked(args.delete);
-
-  switch (selection.kind) {
-    case "requirement": {
-      const key = selection.noteKey;
-      if (!key || !technicalRequirements(f).some((r) => r.key === key)) return "这条技术要求已变更，请重新选中";
-      // Kept as the user said it: the sheet and the files escape texts when they write them.
-      const text = typeof args.requirement_text === "string" ? args.requirement_text.trim() : "";
-      if (!del && text === "") return "要把这条技术要求改成什么文字？";
-      return { panel: withDefaults(part, { noteEdits: { [key]: del ? "" : text } }) };
-    }
-    case "hole": {
-      const i = indexOf(selection);
-      const holes = list(f.holes);
-      if (i < 0 || i >= holes.length) return "选中的孔已经不在了，请重新点一下";
-      if (del) return { panel: withDefaults(part, { removeHoles: [i + 1] }) };
-      const old = holes[i];
-      const next = {
-        x: numberArg(args.x_mm) ?? old.x,
-        y: numberArg(args.y_mm) ?? old.y,
-        diameter: numberArg(args.diameter_mm) ?? old.diameter,
-      };
-      return { panel: withDefaults(part, { holes: holes.map((h, j) => (j === i ? next : { ...h })) }) };
-    }
-    case "slot": {
-      const i = indexOf(selection);
-      const slots = list(f.slots);
-      if (i < 0 || i >= slots.length) return "选中的槽已经不在了，请重新点一下";
-      if (del) return { panel: withDefaults(part, { removeSlots: [i + 1] }) };
-      const old = slots[i];
-      const next: PanelSlot = {
-        ...old,
-        edge: parseEdge(args.edge) ?? old.edge,
-        offset: numberArg(args.offset_mm) ?? old.offset,
-        depth: numberArg(args.depth_mm) ?? old.depth,
-      };
-      const mate = numberArg(args.mate_thickness_mm);
-      // A thickness said aloud is no gauge reading.
-      if (mate !== undefined) Object.assign(next, { mateThickness: mate, mateMeasured: false });
-      const clearance = numberArg(args.clearance_mm);
-      if (clearance !== undefined) next.clearance = clearance;
-      return { panel: withDefaults(part, { slots: slots.map((s, j) => (j === i ? next : { ...s })) }) };
-    }
-    case "corner": {
-      const r = numberArg(args.corner_radius_mm);
-      return r === undefined ? "要改成多大的圆角？" : { panel: { cornerRadius: r } };
-    }
-    case "edge": {
-      const edge = selection.edge;
-      if (!edge || !Object.hasOwn(EDGE_LABEL, edge)) break;
-      const offset = numberArg(args.offset_mm);
-      const depth = numberArg(args.depth_mm);
-      if (offset === undefined || depth === undefined || depth === 0) return `在${EDGE_LABEL[edge]}开槽，要说清位置和深度`;
-      // Mate thickness 0: the archive gives the slot the part's own thickness.
-      const slot = { edge, offset, depth, mateThickness: numberArg(args.mate_thickness_mm) ?? 0 } as PanelSlot;
-      return { panel: { addSlots: [slot] } };
-    }
-  }
-  const patch: PartPatch = {};
+/** What the request's arguments say to do with the picked element, read as numbers and an edge. */
+export function selectedChange(args: ToolArgs): SelectedChange {
+  const change: SelectedChange = {
+    delete: deleteAsked(args.delete),
+    dimensionGiven: args.dimension_mm !== undefined,
+    requirementGiven: args.requirement_text !== undefined,
+    requirementText: typeof args.requirement_text === "string" ? args.requirement_text.trim() : "",
+    edge: parseEdge(args.edge),
+  };
+  // a dimension's new value is taken only as a number, never as text
+  if (typeof args.dimension_mm === "number" && Number.isFinite(args.dimension_mm)) change.dimension = args.dimension_mm;
   for (const [arg, field] of [
+    ["x_mm", "x"],
+    ["y_mm", "y"],
+    ["diameter_mm", "diameter"],
+    ["offset_mm", "offset"],
+    ["depth_mm", "depth"],
+    ["mate_thickness_mm", "mateThickness"],
+    ["clearance_mm", "clearance"],
+    ["corner_radius_mm", "cornerRadius"],
     ["length_mm", "length"],
     ["width_mm", "width"],
     ["thickness_mm", "thickness"],
   ] as const) {
     const v = numberArg(args[arg]);
-    if (v !== undefined && v !== 0) patch[field] = v;
+    if (v !== undefined) change[field] = v;
   }
-  return Object.keys(patch).length ? patch : "要改长、宽还是厚？";
+  return change;
+}
+
+/** The edit the arguments ask for on the picked element (not a dimension), or the question to ask back. */
+export function selectedPatch(part: Part, selection: DrawingSelection, args: ToolArgs): PartPatch | string {
+  return selectedEdit(part, selection, selectedChange(args));
 }

@@ -5,7 +5,7 @@ import { NESTING_WAIT_MS, PANEL_TOOLS } from "./panelTools";
 import { selectionText } from "./panelReport";
 import { ToolHost } from "./toolHost";
 import { pack, uiDone, type DrawingSelection, type ToolContext, type ToolHostHooks } from "./toolContext";
-import type { Part, WorkspaceState } from "../archive/model";
+import type { OpResult, Part, WorkspaceState } from "../archive/model";
 import type { UiAnswer } from "./uiRequest";
 import { WorkspaceEngine } from "../archive/workspaceEngine";
 import { bookshelf } from "../../../test/support/bookshelf";
@@ -242,6 +242,25 @@ describe("edit_selected", () => {
       t.call("edit_selected", { diameter_mm: 6 }),
     ]);
     expect(outs.every((o) => o.ok)).toBe(true);
+    expect((await t.part("侧板")).panel?.holes.map((h) => h.diameter).sort()).toEqual([6, 8]);
+  });
+
+  it("a third writer's edit that lands while a tool edit is under way survives it", async () => {
+    const t = await setup();
+    await t.select("侧板", { kind: "hole", index: 0 });
+    const id = (await t.part("侧板")).uid;
+    // the drawing dialog writes to the archive directly, not through the tool host: here, at the worst
+    // moment, just after anything the tool reads of the archive
+    let dialog: Promise<OpResult> | undefined;
+    const write = () => (dialog ??= t.engine.updatePart(id, { panel: { addHoles: [{ x: 160, y: 75, diameter: 8 }] } }));
+    const read = t.engine.getState.bind(t.engine);
+    t.engine.getState = async () => {
+      const state = await read();
+      void write();
+      return state;
+    };
+    const tool = await t.call("edit_selected", { diameter_mm: 6 });
+    expect([tool.ok, (await write()).ok]).toEqual([true, true]);
     expect((await t.part("侧板")).panel?.holes.map((h) => h.diameter).sort()).toEqual([6, 8]);
   });
 });

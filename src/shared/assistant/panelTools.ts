@@ -1,16 +1,14 @@
 // The tool branches for panel parts and the factory: drawing parameters, the mate board of a slot,
 // saving and showing drawings, editing the picked element, nesting and the MES push.
 import { argsToPanelPatch, nestingToolPatch, num, numList } from "./coerce";
-import { dimensionPatch, type DimensionRef } from "../cad/dimensions";
-import type { PanelPatch } from "../cad/panelSpec";
+import { missingSlots, type PanelEdit } from "../cad/panelEdit";
 import { fmt } from "../cad/panelSpec";
-import { defaultFeatures, specFromPart } from "../cad/partSpec";
-import { technicalRequirements } from "../cad/requirements";
+import { specFromPart } from "../cad/partSpec";
 import { validateSpec } from "../cad/rules";
 import { collectNesting, skippedText } from "../nest/collect";
 import { nestingError } from "../nest/params";
 import { shortestText } from "../numberText";
-import { panelReport, partIn, selectedPatch, withDefaults } from "./panelReport";
+import { panelReport, partIn, selectedChange } from "./panelReport";
 import {
   WRONG_ANSWER,
   describedHolder,
@@ -22,7 +20,7 @@ import {
   type ToolOutcome,
   type ToolTable,
 } from "./toolContext";
-import type { OpResult, PartPatch } from "../archive/model";
+import type { OpResult } from "../archive/model";
 
 /** Longest wait for a nesting result before make_nesting answers that it is still running, ms. */
 export const NESTING_WAIT_MS = 25000;
@@ -37,38 +35,10 @@ export async function panelPart(ctx: ToolContext, target: string | undefined): P
   return { id: d.id, label: d.label };
 }
 
-/**
- * Calls of one batch run at the same time. A panel edit that reads the part's features and writes a
- * whole list back must not interleave with another edit of the same part, or one would undo the other;
- * so every panel write of a part waits for the one before it. Kept per archive engine.
- */
-const queues = new WeakMap<object, Map<string, Promise<unknown>>>();
-
-function onePartAtATime<T>(ctx: ToolContext, partId: string, job: () => Promise<T>): Promise<T> {
-  let byPart = queues.get(ctx.engine);
-  if (!byPart) queues.set(ctx.engine, (byPart = new Map()));
-  const before = byPart.get(partId) ?? Promise.resolve();
-  const run = before.then(job, job);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  byPart.set(partId, tail);
-  void tail.then(() => {
-    if (byPart.get(partId) === tail) byPart.delete(partId);
-  });
-  return run;
-}
-
-/** Writes a panel edit; on success the new state goes to onState and the answer is built from it. */
-async function writePanel(
-  ctx: ToolContext,
-  partId: string,
-  patch: PartPatch,
-  answer: (r: OpResult) => string,
-): Promise<ToolOutcome> {
-  const r = await ctx.engine.updatePart(partId, patch);
-  if (!r.ok) return ctx.done(r);
+/** Sends a drawing edit, which the archive turns into its patch in its own turn; the answer is built from the new state. */
+async function writePanel(ctx: ToolContext, partId: string, edit: PanelEdit, answer: (r: OpResult) => string): Promise<ToolOutcome> {
+  const r = await ctx.engine.editPanel(partId, edit);
+  if (!r.ok) return fail(ctx, r.message);
   ctx.hooks.onState(r.state);
   return ctx.pack({ ok: true, message: answer(r) });
 }
@@ -81,34 +51,11 @@ async function updatePanel(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
   const text = typeof args.requirement_text === "string" ? args.requirement_text.trim() : "";
   if (editsRequirement && text === "") return fail(ctx, "请提供技术要求的新文字");
 
-  return onePartAtATime(ctx, p.id, async () => {
-    let edit: PanelPatch = patch;
-    if (editsRequirement) {
-      const found = partIn(await ctx.engine.getState(), p.id);
-      if (!found) return fail(ctx, NO_PART);
-      const { part } = found;
-      if (args.requirement_number === undefined) patch.addNote = text;
-      else {
-        const n = num(args.requirement_number);
-        const rows = technicalRequirements(part.panel ?? defaultFeatures(part));
-        if (n === undefined || !Number.isInteger(n) || n < 1 || n > rows.length)
-          return fail(ctx, "技术要求序号不存在，请先查看当前图纸");
-        patch.noteEdits = { [rows[n - 1].key]: text };
-      }
-      // The made-up features are stored together with the first edit.
-      edit = withDefaults(part, patch);
-    }
-    if (Object.keys(edit).length === 0) return fail(ctx, errors.length ? errors.join("；") : "没有要改的图纸参数");
-    return writePanel(ctx, p.id, { panel: edit }, (r) => panelReport(r.state, p.id, errors));
-  });
-}
-
-/** The given slot numbers the part has no slot for, as the user said them. */
-function missingSlots(numbers: readonly number[] | undefined, count: number): number[] {
-  return (numbers ?? []).filter((n) => {
-    const i = Math.round(n);
-    return !(i >= 1 && i <= count);
-  });
+  let requirement: { text: string; number?: number } | undefined;
+  if (editsRequirement)
+    requirement = args.requirement_number === undefined ? { text } : { text, number: num(args.requirement_number) ?? Number.NaN };
+  const nothingToDo = errors.length ? errors.join("；") : "没有要改的图纸参数";
+  return writePanel(ctx, p.id, { kind: "patch", patch, requirement, nothingToDo }, (r) => panelReport(r.state, p.id, errors));
 }
 
 const slotCount = (ctx: ToolContext, id: string) =>
@@ -138,16 +85,9 @@ async function measureSlotMate(ctx: ToolContext, args: ToolArgs): Promise<ToolOu
   const value = answer.value;
   if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return fail(ctx, "读数无效");
 
-  return onePartAtATime(ctx, p.id, async () => {
-    // The slots may have changed while the user was measuring.
-    const now = await slotCount(ctx, p.id);
-    if (now < 0) return fail(ctx, NO_PART);
-    const gone = missingSlots(slots, now);
-    if (now === 0 || gone.length) return fail(ctx, `${p.label} 的槽在量的时候变了，请重新量一次`);
-    const setMate: NonNullable<PanelPatch["setMate"]> = { thickness: value, measured: true };
-    if (slots) setMate.slots = slots;
-    return writePanel(ctx, p.id, { panel: { setMate } }, (r) => `配合板实测 ${fmt(value)}。${panelReport(r.state, p.id)}`);
-  });
+  const edit: PanelEdit = { kind: "mate", thickness: value, label: p.label };
+  if (slots) edit.slots = slots;
+  return writePanel(ctx, p.id, edit, (r) => `配合板实测 ${fmt(value)}。${panelReport(r.state, p.id)}`);
 }
 
 async function makeDrawing(ctx: ToolContext): Promise<ToolOutcome> {
@@ -180,30 +120,14 @@ async function editSelected(ctx: ToolContext, args: ToolArgs): Promise<ToolOutco
   if (!selection) return fail(ctx, "图纸上还没有选中内容，请先点一下要改的元素或技术要求");
   const partId = selection.partId;
 
-  return onePartAtATime(ctx, partId, async () => {
-    const found = partIn(await ctx.engine.getState(), partId);
-    if (!found) return fail(ctx, "选中的部件已经不在了");
-    const { goods, part } = found;
-
-    let patch: PartPatch | string;
-    const value = args.dimension_mm;
-    if (selection.kind === "dimension") {
-      if (!selection.dimension || typeof value !== "number" || !Number.isFinite(value))
-        return fail(ctx, "请提供尺寸标注的新数值，单位毫米");
-      patch = dimensionPatch(specFromPart(goods, part), selection.dimension as DimensionRef, value);
-      if (typeof patch !== "string" && patch.panel) patch = { ...patch, panel: withDefaults(part, patch.panel) };
-    } else patch = selectedPatch(part, selection, args);
-    if (typeof patch === "string") return fail(ctx, patch);
-
-    const edit = patch;
-    return writePanel(ctx, part.uid, edit, (r) => {
-      if (selection.kind === "dimension") return `尺寸标注已改为 ${shortestText(value as number)} mm`;
-      if (selection.kind === "requirement") {
-        const text = Object.values(edit.panel?.noteEdits ?? {})[0] ?? "";
-        return text === "" ? "已删除选中的技术要求" : `技术要求已改为：${text}`;
-      }
-      return panelReport(r.state, part.uid);
-    });
+  const change = selectedChange(args);
+  return writePanel(ctx, partId, { kind: "selected", selection, change }, (r) => {
+    if (selection.kind === "dimension") return `尺寸标注已改为 ${shortestText(change.dimension as number)} mm`;
+    if (selection.kind === "requirement") {
+      const text = change.delete ? "" : (change.requirementText ?? "");
+      return text === "" ? "已删除选中的技术要求" : `技术要求已改为：${text}`;
+    }
+    return panelReport(r.state, partId);
   });
 }
 

@@ -3,7 +3,7 @@
 
 import type { OpResult, TargetDescription, WorkspaceState } from "../archive/model";
 import type { WorkspaceMethods } from "../service";
-import type { DimensionRef } from "../cad/dimensions";
+import type { DrawingSelection } from "../cad/panelEdit";
 import type { RealtimeEvent } from "./realtimeEvents";
 import type { ToolName } from "./tools";
 import type { NestingFormParams, UiAnswer, UiRequester } from "./uiRequest";
@@ -38,20 +38,13 @@ export type ToolEngine = Pick<
   | "updateProcess"
   | "savePhoto"
   | "setMeasurement"
+  | "editPanel"
   | "undoPart"
   | "exportExcel"
 >;
 
 
-/** The element last picked on the drawing sheet. */
-export interface DrawingSelection {
-  partId: string;
-  kind: "panel" | "corner" | "edge" | "hole" | "slot" | "requirement" | "dimension";
-  index?: number;
-  edge?: "bottom" | "right" | "top" | "left";
-  noteKey?: string;
-  dimension?: DimensionRef;
-}
+export type { DrawingSelection } from "../cad/panelEdit";
 
 export interface HookResult {
   ok: boolean;
