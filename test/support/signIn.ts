@@ -1,4 +1,5 @@
-// Sign-in helpers for tests against the stand-in cloud: a key store kept in memory, and a signed-in client.
+// Helpers for tests against the stand-in cloud: the stand-in per test, a key store kept in memory, a signed-in client.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,7 +7,8 @@ import { KeyStore, type KeyHolder } from "../../src/main/shell/keyStore";
 import { fileVault, type AccountVault } from "../../src/main/cloud/accountVault";
 import { AuthClient, type AuthClientOptions } from "../../src/main/cloud/authClient";
 import { AUTH_CLIENT_ID } from "../../src/main/cloud/cloudConfig";
-import { testBrowser, type StandInCloud, type TestBrowser } from "../peers/cloud";
+import { startCloud, testBrowser, type CloudOptions, type StandInCloud, type TestBrowser } from "../peers/cloud";
+import { resourceBaseline } from "./leaks";
 
 /** A key store whose sealing key lives in memory; `refuse` makes it one that never answers. */
 export function memoryKeys(refuse = false): KeyStore {
@@ -47,4 +49,28 @@ export async function signedIn(cloud: StandInCloud, over: Parameters<typeof clie
   const c = client(cloud, over);
   await c.auth.login();
   return c;
+}
+
+/**
+ * A stand-in cloud for each test of the suite, closed after it (fake timers ended first), and a check at the end
+ * that the suite left no socket, server or timer running. `started` receives each new stand-in.
+ */
+export function useStandInCloud(started: (cloud: StandInCloud) => void | Promise<void>, options: () => CloudOptions = () => ({})): void {
+  let cloud: StandInCloud | null = null;
+  let leftOver: () => Promise<string[]>;
+  beforeAll(() => {
+    leftOver = resourceBaseline();
+  });
+  afterAll(async () => {
+    expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
+  });
+  beforeEach(async () => {
+    cloud = await startCloud(options());
+    await started(cloud);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await cloud?.close();
+    cloud = null;
+  });
 }

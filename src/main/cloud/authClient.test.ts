@@ -1,26 +1,14 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
+import { describe, expect, it, vi } from "vitest";
 import { startCloud, testBrowser, type StandInCloud } from "../../../test/peers/cloud";
-import { client, memoryKeys, signedIn, tempDir } from "../../../test/support/signIn";
+import { client, memoryKeys, signedIn, tempDir, useStandInCloud } from "../../../test/support/signIn";
 import { AuthError, userFromToken } from "./authClient";
 import { fileVault } from "./accountVault";
 
 let cloud: StandInCloud;
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
-beforeEach(async () => {
-  cloud = await startCloud();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await cloud.close();
+useStandInCloud(async (started) => {
+  cloud = started;
 });
 
 const tokenCalls = (grant?: string) =>
@@ -121,16 +109,21 @@ describe("browser sign-in", () => {
     [30, 60],
     [null, 870],
   ])("expires_in %s caches the token for %s s", async (expiresIn, seconds) => {
-    await cloud.close();
+    const outer = cloud;
     cloud = await startCloud({ expiresIn });
-    let clock = 5_000_000;
-    const c = await signedIn(cloud, { now: () => clock });
-    clock += seconds * 1000 - 1;
-    await c.auth.accessToken();
-    expect(tokenCalls("refresh_token")).toHaveLength(0);
-    clock += 1;
-    await c.auth.accessToken();
-    expect(tokenCalls("refresh_token")).toHaveLength(1);
+    try {
+      let clock = 5_000_000;
+      const c = await signedIn(cloud, { now: () => clock });
+      clock += seconds * 1000 - 1;
+      await c.auth.accessToken();
+      expect(tokenCalls("refresh_token")).toHaveLength(0);
+      clock += 1;
+      await c.auth.accessToken();
+      expect(tokenCalls("refresh_token")).toHaveLength(1);
+    } finally {
+      await cloud.close();
+      cloud = outer;
+    }
   });
 
   it("asks for a fresh login screen after a sign-out or on an account switch; a registration never carries prompt", async () => {

@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
-import { startCloud, type StandInCloud } from "../../../test/peers/cloud";
-import { client, signedIn, type Client } from "../../../test/support/signIn";
+import { describe, expect, it, vi } from "vitest";
+import type { StandInCloud } from "../../../test/peers/cloud";
+import { client, signedIn, type Client, useStandInCloud } from "../../../test/support/signIn";
 import { CloudError, cloudApi, cloudDownload } from "./cloudApi";
 import { cloudUrls } from "./cloudConfig";
 
 let cloud: StandInCloud;
 let c: Client;
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
-beforeEach(async () => {
-  cloud = await startCloud();
+useStandInCloud(async (started) => {
+  cloud = started;
   c = await signedIn(cloud);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await cloud.close();
 });
 
 const failure = (p: Promise<unknown>) => p.then(() => null, (e: unknown) => e as CloudError);

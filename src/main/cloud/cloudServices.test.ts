@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
-import { startCloud, testBrowser, type StandInCloud, type TestBrowser } from "../../../test/peers/cloud";
-import { memoryKeys, tempDir } from "../../../test/support/signIn";
+import { describe, expect, it } from "vitest";
+import { testBrowser, type StandInCloud, type TestBrowser } from "../../../test/peers/cloud";
+import { memoryKeys, tempDir, useStandInCloud } from "../../../test/support/signIn";
 import type { PushChannel } from "../../shared/channels";
 import { SettingsStore } from "../settingsStore";
 import { cloudHandlers, startCloudServices, type CloudServices } from "./cloudServices";
 
 let cloud: StandInCloud;
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
-beforeEach(async () => {
-  cloud = await startCloud();
-});
-afterEach(async () => {
-  await cloud.close();
+useStandInCloud(async (started) => {
+  cloud = started;
 });
 
 interface Rig {

@@ -1,28 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
-import { startCloud, type StandInCloud } from "../../../test/peers/cloud";
+import { afterEach, describe, expect, it } from "vitest";
+import type { StandInCloud } from "../../../test/peers/cloud";
 import { startRelay, type Relay } from "../../../test/peers/relay";
-import { client, signedIn } from "../../../test/support/signIn";
+import { client, signedIn, useStandInCloud } from "../../../test/support/signIn";
 import { SeedRealtimeClient } from "../realtime/seedRealtime";
 import { realtimeConnection } from "./realtimeConnection";
 
 let cloud: StandInCloud;
 let relay: Relay;
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
-beforeEach(async () => {
-  cloud = await startCloud();
+useStandInCloud(async (started) => {
+  cloud = started;
   // The relay lets in exactly the access tokens the stand-in cloud has issued and not yet expired.
   relay = await startRelay({ tokens: cloud.accessTokens, script: false });
 });
 afterEach(async () => {
   await relay.close();
-  await cloud.close();
 });
 
 describe("realtime connection provider", () => {

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
-import { startCloud, type StandInCloud } from "../../../test/peers/cloud";
-import { memoryKeys, signedIn, tempDir, type Client } from "../../../test/support/signIn";
+import { describe, expect, it, vi } from "vitest";
+import type { StandInCloud } from "../../../test/peers/cloud";
+import { memoryKeys, signedIn, tempDir, type Client, useStandInCloud } from "../../../test/support/signIn";
 import { SettingsStore } from "../settingsStore";
 import { cloudApi } from "./cloudApi";
 import { SYNC_KEYS, SettingsSync, sanitizeRemote, type SettingsSyncOptions, type SyncPatch } from "./settingsSync";
@@ -9,20 +8,9 @@ import type { SyncStatus } from "../../shared/account";
 
 let cloud: StandInCloud;
 let c: Client;
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
-beforeEach(async () => {
-  cloud = await startCloud();
+useStandInCloud(async (started) => {
+  cloud = started;
   c = await signedIn(cloud);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await cloud.close();
 });
 
 const VOICE_A = "zh_male_m191_uranus_bigtts";

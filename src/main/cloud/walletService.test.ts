@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
-import { startCloud, type StandInCloud } from "../../../test/peers/cloud";
-import { client, signedIn, type Client } from "../../../test/support/signIn";
+import { describe, expect, it } from "vitest";
+import type { StandInCloud } from "../../../test/peers/cloud";
+import { client, signedIn, type Client, useStandInCloud } from "../../../test/support/signIn";
 import { cloudApi } from "./cloudApi";
 import { ledgerQuery, payPageUrl, usageDays, walletService, type WalletService } from "./walletService";
 
@@ -11,23 +10,18 @@ let wallet: WalletService;
 let opened: string[];
 /** The stand-in's clock: orders close 15 minutes after they were placed. */
 let clock: number;
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
-beforeEach(async () => {
-  clock = Date.now();
-  cloud = await startCloud({ now: () => clock });
-  c = await signedIn(cloud);
-  opened = [];
-  wallet = walletService(cloudApi(c.auth, cloud.cloudUrl), (url) => void opened.push(url));
-});
-afterEach(async () => {
-  await cloud.close();
-});
+useStandInCloud(
+  async (started) => {
+    cloud = started;
+    c = await signedIn(cloud);
+    opened = [];
+    wallet = walletService(cloudApi(c.auth, cloud.cloudUrl), (url) => void opened.push(url));
+  },
+  () => {
+    clock = Date.now();
+    return { now: () => clock };
+  },
+);
 
 const lastPath = () => cloud.log.filter((e) => e.server === "cloud").at(-1)?.path;
 
