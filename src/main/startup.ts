@@ -10,13 +10,14 @@ import type { WorkspaceState } from "../shared/archive/model";
 import type { AppInfo, PushChannel, PushChannels, SettingsPatch } from "../shared/channels";
 import type { SettingsView } from "../shared/settings";
 import { isPackaged } from "./appMode";
-import { AssistantSession, type ConnectionProvider } from "./assistant";
-import { RealtimeError, relayUrl } from "./realtime/seedRealtime";
+import { AssistantSession } from "./assistant";
+import { relayUrl } from "./realtime/seedRealtime";
 import { ChannelRegistry, registerCadIpc, registerIpc, type DesktopHelpers, type RegistryContext } from "./registry";
 import { openWorkspaceFolder } from "./registry/settings";
 import { ACCOUNT_FILE, fileVault } from "./cloud/accountVault";
 import { AuthClient } from "./cloud/authClient";
 import { cloudApi } from "./cloud/cloudApi";
+import { realtimeConnection } from "./cloud/realtimeConnection";
 import { AUTH_CLIENT_ID, cloudUrls } from "./cloud/cloudConfig";
 import { SettingsSync } from "./cloud/settingsSync";
 import { walletService, type WalletService } from "./cloud/walletService";
@@ -264,7 +265,7 @@ export function launch(o: LaunchOptions = {}): Application {
     );
     // 12-13: the relay address and the one conversation
     const relay = nonEmpty(env.LQN_REALTIME_URL) ?? relayUrl(cloudUrl);
-    main.assistant = new AssistantSession(settings, host, emit, connectionProvider(() => main.auth!, relay));
+    main.assistant = new AssistantSession(settings, host, emit, realtimeConnection(auth, relay));
     // 14-15: the channels (the scheme and the permissions are the window's own)
     const ctx: RegistryContext = {
       settings,
@@ -294,22 +295,6 @@ export function launch(o: LaunchOptions = {}): Application {
   }
 
   return { app, started, main };
-}
-
-/** The connection of a realtime call: signed in, with a fresh access token on the second attempt. */
-export function connectionProvider(auth: () => AuthClient, relay: string): ConnectionProvider {
-  return async (fresh) => {
-    const client = auth();
-    if (!client.loggedIn()) throw new RealtimeError("实时对话要先登录禾川账号：点右上角「登录」，或到 设置 → 账号", "not_logged_in");
-    let token: string | null;
-    try {
-      token = await client.accessToken(fresh);
-    } catch {
-      throw new RealtimeError("连不上禾川认证中心，请检查网络", "offline");
-    }
-    if (!token) throw new RealtimeError("登录已失效，请重新登录", "not_logged_in");
-    return { url: relay, headers: { Authorization: `Bearer ${token}` } };
-  };
 }
 
 /** The drawing self-check: its own workspace client, no window, no lock; the exit code tells the result. */

@@ -603,8 +603,8 @@ export interface TestBrowser {
 
 /**
  * A stand-in for the system browser: follows the authorize redirect to the loopback callback like a browser would.
- * `follow` false only records the address (a user who never signs in), a number follows only that many first
- * addresses; `repeat` opens the callback that many times.
+ * Only addresses on 127.0.0.1 are visited; `follow` false only records them (a user who never signs in), a number
+ * follows only that many first addresses; `repeat` opens the callback that many times.
  */
 export function testBrowser(opts: { follow?: boolean | number; repeat?: number; fail?: string } = {}): TestBrowser {
   const opened: string[] = [];
@@ -629,6 +629,8 @@ export function testBrowser(opts: { follow?: boolean | number; repeat?: number; 
       if (opts.fail) throw new Error(opts.fail);
       const follow = opts.follow ?? true;
       if (follow === false || (typeof follow === "number" && opened.length > follow)) return;
+      // Pages elsewhere (a pay page) are only recorded: tests never leave this computer.
+      if (new URL(url).hostname !== "127.0.0.1") return;
       const v = visit(url);
       visits.push(v.catch(() => undefined));
       await v;
