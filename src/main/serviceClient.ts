@@ -1,6 +1,7 @@
 // The main process's end of one service process: forks it, posts requests with ids counting up, matches
 // the replies in any order, rebuilds their errors, and fails every pending call when the process goes.
 import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { Correlator } from "../shared/correlator";
 import { CodedError, rebuildError } from "../shared/errors";
 import { parseReply, type MethodArgs, type MethodName, type MethodResult, type MethodTable, type ServiceRequest } from "../shared/service";
@@ -20,6 +21,19 @@ export interface ServiceClientOptions {
   restart?: boolean;
   /** a call with no answer within this many ms fails and the process is ended; absent: no bound */
   callTimeoutMs?: number;
+}
+
+/**
+ * The entry file of a service process and the Node options it needs: the given script, or the module
+ * `name` beside the calling module (whose URL is `here`), run through tsx when running from sources.
+ */
+export function serviceEntry(here: string, name: string, given: { script?: string; execArgv?: string[] } = {}): { script: string; execArgv: string[] } {
+  if (given.script) return { script: given.script, execArgv: given.execArgv ?? [] };
+  const fromSource = here.endsWith(".ts");
+  return {
+    script: fileURLToPath(new URL(`./${name}${fromSource ? ".ts" : ".js"}`, here)),
+    execArgv: given.execArgv ?? (fromSource ? ["--import", "tsx"] : []),
+  };
 }
 
 export type ServiceErrorCode = "exited" | "timeout";

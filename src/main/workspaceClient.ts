@@ -2,7 +2,6 @@
 // new WorkspaceState told as the event "state".
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { fileURLToPath } from "node:url";
 import type { OpResult, WorkspaceState } from "../shared/archive/model";
 import {
   ENGINE_OPERATIONS,
@@ -14,7 +13,7 @@ import {
   type WorkspaceEngineOperations,
   type WorkspaceMethods,
 } from "../shared/service";
-import { ServiceClient } from "./serviceClient";
+import { ServiceClient, serviceEntry } from "./serviceClient";
 import { moveToTrash } from "./shell/trash";
 
 /** Moves a file or folder to the system trash. */
@@ -44,15 +43,6 @@ const defaultTrash: TrashMover = async (path) => {
   await moveToTrash(path);
 };
 
-function defaultScript(): { script: string; execArgv: string[] } {
-  const here = import.meta.url;
-  const fromSource = here.endsWith(".ts");
-  return {
-    script: fileURLToPath(new URL(fromSource ? "./workspaceWorker.ts" : "./workspaceWorker.js", here)),
-    execArgv: fromSource ? ["--import", "tsx"] : [],
-  };
-}
-
 type StateListener = (state: WorkspaceState) => void;
 
 /** The methods whose answer is an OpResult: the ones `op` may send. */
@@ -78,14 +68,12 @@ export class WorkspaceClient extends EventEmitter {
 
   constructor(options: WorkspaceClientOptions = {}) {
     super();
-    const def = defaultScript();
     this.trash = options.trash ?? defaultTrash;
     this.platform = options.platform ?? process.platform;
     this.service = new ServiceClient<WorkspaceMethods>({
       service: WORKSPACE_SERVICE,
       label: "工作区进程",
-      script: options.script ?? def.script,
-      execArgv: options.execArgv ?? (options.script ? [] : def.execArgv),
+      ...serviceEntry(import.meta.url, "workspaceWorker", options),
       env: options.env ?? process.env,
       callTimeoutMs: options.callTimeoutMs ?? WORKSPACE_CALL_TIMEOUT_MS,
     });
