@@ -350,6 +350,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
   async function cloud(req: IncomingMessage, res: ServerResponse, url: URL, body: { text: string; json: unknown }): Promise<void> {
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
     const owner = tokenOwner.get(bearer);
+    if (!bearer) return json(res, 401, { code: "not_logged_in", message: "请先登录" });
     if (!owner || now() >= owner.exp) return json(res, 401, { code: "token_expired", message: "登录已失效，请重新登录" });
     const sub = owner.sub;
     const path = url.pathname;

@@ -19,7 +19,7 @@ describe("cloud request", () => {
   it("sends the bearer token, JSON only with a body, and the caller's headers under its own", async () => {
     const request = cloudApi(c.auth, cloud.cloudUrl);
     expect(await request("GET", "/api/me/settings")).toEqual({ version: 0, data: {} });
-    await request("PATCH", "/api/me/settings", { patch: { speed: 10 } }, { headers: { "X-Lqn-Purpose": "t", Authorization: "Bearer forged" } });
+    await request("PATCH", "/api/me/settings", { patch: { speed: 10 } }, { headers: { "X-Lqn-Purpose": "t", authorization: "Bearer forged", "CONTENT-TYPE": "text/plain" } });
     const [get, patch] = cloudCalls();
     expect(get.headers.authorization).toBe(`Bearer ${cloud.accessTokens[0]}`);
     expect(get.headers["content-type"]).toBeUndefined();
@@ -127,6 +127,30 @@ describe("cloud request", () => {
     const { generateTitle } = await import("../../shared/assistant/conversation");
     expect(await generateTitle(cloudApi(c.auth, cloud.cloudUrl), "当前产品：小木马\n用户：下一个部件")).toBe("小木马部件登记");
     expect(cloudCalls()[0].headers["x-lqn-purpose"]).toBe("title");
+  });
+});
+
+describe("the stand-in's nesting calls", () => {
+  it("take a job, move it on at each query to done with its files, and refuse as the cloud does", async () => {
+    const request = cloudApi(c.auth, cloud.cloudUrl);
+    expect(await request("GET", "/api/me/nest")).toEqual({ available: true, price: 2 });
+    expect(await request("POST", "/api/me/nest/jobs", { requestId: "run-1", sets: 1, parts: [] }, { timeoutMs: 60_000 })).toEqual({ status: "submitted", price: 2 });
+    expect(await request("GET", "/api/me/nest/jobs/run-1")).toEqual({ status: "running" });
+    const done = (await request("GET", "/api/me/nest/jobs/run-1")) as { status: string; files: { name: string }[] };
+    expect(done).toMatchObject({ status: "done", totalBoards: 1, files: [{ name: "layout-1.svg", kind: "layout", board: 1 }, { name: "cut-1.dxf" }] });
+    const svg = await cloudDownload(c.auth, cloud.cloudUrl)("/api/me/nest/jobs/run-1/files/layout-1.svg");
+    expect(new TextDecoder().decode(svg)).toContain("<svg");
+    expect(await failure(request("GET", "/api/me/nest/jobs/run-9"))).toMatchObject({ status: 404 });
+
+    cloud.walletOf(1001).balance = 1;
+    expect(await failure(request("POST", "/api/me/nest/jobs", { requestId: "run-2", parts: [] }))).toMatchObject({ status: 402, code: "insufficient_balance" });
+    cloud.nest.refusal = { status: 403, code: "nest_unauthorized", message: "这个账号不能用排版" };
+    expect(await failure(request("POST", "/api/me/nest/jobs", { requestId: "run-3", parts: [] }))).toMatchObject({ code: "nest_unauthorized", data: { code: "nest_unauthorized" } });
+    cloud.nest.refusal = null;
+    cloud.walletOf(1001).balance = 50;
+    await request("POST", "/api/me/nest/jobs", { requestId: "run-4", parts: [] });
+    cloud.failJob("run-4", "板件太大", [{ partName: "P001 侧板", message: "放不下", hint: "换大板" }]);
+    expect(await request("GET", "/api/me/nest/jobs/run-4")).toMatchObject({ status: "error", message: "板件太大", diagnostics: [{ partName: "P001 侧板" }] });
   });
 });
 

@@ -47,6 +47,12 @@ function target(baseUrl: string, path: string): URL {
   return url;
 }
 
+/** The caller's headers without the two this client sets itself, in whatever case they were written. */
+function callerHeaders(given: Record<string, string> = {}): Record<string, string> {
+  const own = new Set(["authorization", "content-type"]);
+  return Object.fromEntries(Object.entries(given).filter(([name]) => !own.has(name.toLowerCase())));
+}
+
 interface Reply {
   status: number;
   ok: boolean;
@@ -103,7 +109,8 @@ export function cloudApi(auth: TokenSource, baseUrl: string, fetchImpl: typeof f
   return async (method, path, body, opts = {}) => {
     const url = target(baseUrl, path);
     const reply = await authorized(auth, (token) => {
-      const headers: Record<string, string> = { ...opts.headers, Authorization: `Bearer ${token}` };
+      const headers = callerHeaders(opts.headers);
+      headers.Authorization = `Bearer ${token}`;
       if (body !== undefined) headers["Content-Type"] = "application/json";
       return send(
         fetchImpl,
