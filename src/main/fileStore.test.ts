@@ -292,7 +292,7 @@ describe("guards", () => {
     await expect(store.writeFiles(dir, relDir, [{ name: "a.pdf", data: "x" }])).rejects.toThrow("非法的文件路径");
   });
 
-  it.each(["../x.pdf", "sub/x.pdf", "", ".."])("writeFiles refuses the item %j after writing the ones before", async (bad) => {
+  it.each(["../x.pdf", "sub/x.pdf", "", ".."])("writeFiles refuses the item %j before writing any of the set", async (bad) => {
     const dir = await make(goods("LQN-261221-01", "木马"));
     const items = [
       { name: "a.svg", data: "<svg/>" },
@@ -300,7 +300,7 @@ describe("guards", () => {
       { name: "c.svg", data: "<svg/>" },
     ];
     await expect(store.writeFiles(dir, "drawings/P001-侧板", items)).rejects.toThrow("非法的文件名");
-    expect(readdirSync(join(root, "ws", dir, "drawings", "P001-侧板"))).toEqual(["a.svg"]);
+    expect(existsSync(join(root, "ws", dir, "drawings", "P001-侧板"))).toBe(false);
   });
 
   it("writeFiles writes texts as UTF-8 and bytes as they are, and answers the folder", async () => {

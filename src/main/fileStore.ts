@@ -226,16 +226,18 @@ export class FileStore implements WorkspaceStore {
     const base = await this.existingProductDir(dirName);
     const dir = await this.inside(base, relDir);
     if (!Array.isArray(items)) throw new Error("非法的文件名");
-    await mkdirBelow(base, dir);
+    // every item is checked before the first write, so a bad one never leaves half a set behind
+    const targets: FileItem[] = [];
     for (const item of items) {
       const name = item?.name;
       if (typeof name !== "string" || name === "" || name === "." || name === ".." || name.includes("\0") || !isBareName(name)) {
         throw new Error("非法的文件名");
       }
       if (typeof item.data !== "string" && !(item.data instanceof Uint8Array)) throw new Error(`非法的文件内容：${name}`);
-      const full = await this.inside(dir, name);
-      await writeAtomic(full, item.data, { parents: false });
+      targets.push({ name, data: item.data });
     }
+    await mkdirBelow(base, dir);
+    for (const { name, data } of targets) await writeAtomic(await this.inside(dir, name), data, { parents: false });
     return dir;
   }
 

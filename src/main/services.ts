@@ -17,12 +17,6 @@ export interface NestService {
   submitNesting(params: NestStartParams): Promise<NestStartResult>;
 }
 
-/** The CAD process's client: no process until the first render. */
-export interface CadClient {
-  render(spec: PanelSpec, options?: { files?: boolean; mesh?: boolean; pick?: boolean }): Promise<RenderResult>;
-  dispose(): void;
-}
-
 /** The drawing channels and the drawing files of a part. */
 export interface DrawingService {
   preview(spec: PanelSpec): Promise<RenderResult>;
@@ -36,7 +30,6 @@ export interface DrawingService {
 
 export const UNAVAILABLE = {
   nest: "这个版本还没有接入云端排版",
-  cad: "这个版本还没有接入图纸功能",
 } as const;
 
 /** A service of this build that is not there. */
@@ -53,16 +46,3 @@ export const unavailableNest: NestService = {
   submitNesting: async () => ({ ok: false, message: UNAVAILABLE.nest }),
 };
 
-export const idleCadClient: CadClient = {
-  render: async () => ({ ok: false, issues: [{ level: "error", code: "unavailable", message: UNAVAILABLE.cad }], ms: 0 }),
-  dispose: () => {},
-};
-
-export const unavailableDrawings: DrawingService = {
-  preview: (spec) => idleCadClient.render(spec),
-  saveDrawing: async () => ({ ok: false, message: UNAVAILABLE.cad }),
-  loadDrawing: async () => null,
-  runCadDemo: async () => {
-    throw new UnavailableError(UNAVAILABLE.cad);
-  },
-};

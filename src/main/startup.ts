@@ -22,7 +22,9 @@ import { AUTH_CLIENT_ID, cloudUrls } from "./cloud/cloudConfig";
 import { SettingsSync } from "./cloud/settingsSync";
 import { walletService, type WalletService } from "./cloud/walletService";
 import { createMesService, type MesService } from "./mes/mesService";
-import { idleCadClient, unavailableDrawings, unavailableNest, type CadClient, type DrawingService, type NestService } from "./services";
+import { CadClient } from "./cad/cadClient";
+import { Drawings } from "./cad/drawings";
+import { unavailableNest, type DrawingService, type NestService } from "./services";
 import { SettingsStore, type SecretBox } from "./settingsStore";
 import { ShellApp, type MainWindow } from "./shell";
 import { openExternal, openFolder, revealItem } from "./shell/opener.xdg";
@@ -109,9 +111,11 @@ export function launch(o: LaunchOptions = {}): Application {
   const app = new ShellApp({ env, exit: o.exit, handleSignals: o.handleSignals });
   // The user-data folder comes from LQN_USER_DATA through the shell; fake media and the lqn scheme are the window's.
   const cadDemo = nonEmpty(env.LQN_CAD_DEMO);
+  // one CAD client for the program's life; its process starts with the first render
+  const cad = new CadClient();
   const main: MainState = {
-    cad: idleCadClient,
-    drawings: unavailableDrawings,
+    cad,
+    drawings: new Drawings(cad, () => main.workspace, (html) => app.printToPdf(html)),
     ui: new MainUiRequests({ isOpen: () => app.mainWindow() !== null, send: (req) => void send("ui:request", req) }),
     registry: new ChannelRegistry(app.channels),
     drawingSelection: null,
@@ -306,7 +310,7 @@ async function runCadDemo(app: ShellApp, main: MainState, dir: string, options?:
     main.cad.dispose();
     app.exit(0);
   } catch (e) {
-    console.error("[cad-demo] 失败：", e instanceof Error ? e.message : e);
+    console.error(`[cad-demo] 失败：${e instanceof Error ? e.message : String(e)}`);
     workspace.dispose();
     main.cad.dispose();
     app.exit(1);
