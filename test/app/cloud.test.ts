@@ -68,6 +68,20 @@ describe("the application on the stand-in cloud", () => {
     await h.call("stopSession");
   });
 
+  it("a token the relay no longer takes is renewed once and the call still starts", async () => {
+    cloud.expireAccessTokens();
+    const before = h.pushes.length;
+    await h.call("startSession");
+    await vi.waitFor(() => {
+      const events = h.pushes.slice(before).filter((p) => p.channel === "rt:event").map((p) => p.payload as RealtimeEvent);
+      expect(events).toContainEqual(expect.objectContaining({ type: "connection", status: "ready" }));
+    });
+    const [refused, accepted] = relay.upgrades.slice(-2).map((u) => u.authorization);
+    expect(refused).not.toBe(accepted);
+    expect(accepted).toBe(`Bearer ${cloud.accessTokens.at(-1)}`);
+    await h.call("stopSession");
+  });
+
   it("signs out with a revocation; the next call is refused again", async () => {
     const view = await h.call("logout");
     expect(view).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
