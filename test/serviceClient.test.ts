@@ -54,9 +54,18 @@ afterAll(async () => {
   expect(await leftOver(), "no timer or socket may outlive the suite").toEqual([]);
 });
 
-describe("ServiceClient", () => {
+describe("ServiceClient over a process that stays", () => {
+  // one process for the block: none of its tests ends it
+  let shared: ServiceClient<ScriptedMethods> | undefined;
+  const calm = () => (shared ??= new ServiceClient<ScriptedMethods>({ service: "lqn-test", label: "测试进程", script: SCRIPTED, execArgv: ["--import", "tsx"] }));
+  afterAll(async () => {
+    const p = shared?.proc;
+    shared?.dispose();
+    if (p) await ended(p);
+  });
+
   it("rebuilds a reply's error with its name, message and code; a bare error text still fails the call", async () => {
-    const c = client();
+    const c = calm();
     const coded = await c.call("coded", "MesError", "签名不对", "bad-signature").catch((e: unknown) => e);
     expect(coded).toBeInstanceOf(CodedError);
     expect(coded).toMatchObject({ name: "MesError", message: "签名不对", code: "bad-signature" });
@@ -66,6 +75,19 @@ describe("ServiceClient", () => {
     expect((plain as { code?: unknown }).code).toBeUndefined();
   });
 
+  it("a call answered within the bound leaves no timer behind and ends no process", async () => {
+    const c = calm();
+    await c.call("echo", "warm");
+    c.callTimeoutMs = 300;
+    expect(await c.call("echo", 1)).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(c.proc!.exitCode).toBeNull();
+    expect(await c.call("echo", 2)).toBe(2);
+    c.callTimeoutMs = undefined;
+  });
+});
+
+describe("ServiceClient when the process goes", () => {
   it("a lazy client starts no process before its first call", async () => {
     const c = client({ lazy: true });
     expect(c.proc).toBeNull();
@@ -106,15 +128,5 @@ describe("ServiceClient", () => {
     const started = Date.now();
     await expect(c.call("echo", 1)).rejects.toThrow("测试进程退出（SIGKILL）");
     expect(Date.now() - started).toBeLessThan(300);
-  });
-
-  it("a call answered within the bound leaves no timer behind and ends no process", async () => {
-    const c = client();
-    await c.call("echo", "warm");
-    c.callTimeoutMs = 300;
-    expect(await c.call("echo", 1)).toBe(1);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(c.proc!.exitCode).toBeNull();
-    expect(await c.call("echo", 2)).toBe(2);
   });
 });

@@ -46,9 +46,28 @@ afterAll(() => {
   expect(running.map((c) => c.proc.pid), "no workspace process may outlive the suite").toEqual([]);
 });
 
-describe("client over a scripted service process", () => {
+/** One client for the tests of a block that neither end its process nor need options of their own. */
+function onePerBlock(make: () => WorkspaceClient): () => WorkspaceClient {
+  let shared: WorkspaceClient | undefined;
+  afterEach(() => {
+    shared?.removeAllListeners("state");
+  });
+  afterAll(async () => {
+    if (!shared) return;
+    shared.dispose();
+    await ended(shared);
+  });
+  return () => {
+    if (!shared) everyClient.push((shared = make()));
+    return shared;
+  };
+}
+
+describe("client over a scripted service process that stays", () => {
+  const calm = onePerBlock(() => new WorkspaceClient({ script: SCRIPTED, execArgv: ["--import", "tsx"] }));
+
   it("matches replies that come out of order to their calls", async () => {
-    const c = scripted();
+    const c = calm();
     const first = c.call("hold" as never, "第一");
     const second = await c.call("echo" as never, "第二");
     expect(second).toBe("第二");
@@ -57,7 +76,7 @@ describe("client over a scripted service process", () => {
   });
 
   it("op emits the state of an ok-false result; a failed call emits nothing", async () => {
-    const c = scripted();
+    const c = calm();
     const seen = states(c);
     const op = c.op.bind(c) as unknown as (method: string, ...args: unknown[]) => Promise<OpResult>;
     const result = await op("op", false, "s1");
@@ -65,7 +84,9 @@ describe("client over a scripted service process", () => {
     await expect(op("fail", "磁盘满了")).rejects.toThrow("磁盘满了");
     expect(seen).toEqual([{ tag: "s1" }]);
   });
+});
 
+describe("client over a scripted service process that exits", () => {
   it("an exit fails every pending call with its code, and every later call at once", async () => {
     const c = scripted();
     const a = c.call("hold" as never, 1);
@@ -88,21 +109,8 @@ describe("client over a scripted service process", () => {
 describe("client over the workspace process", () => {
   let n = 0;
   const freshDir = () => join(root, `ws${++n}`);
-  // One process for the tests that neither end it nor need their own options; each starts with init.
-  let shared: WorkspaceClient | undefined;
-  const calm = () => (shared ??= (() => {
-    const c = new WorkspaceClient();
-    everyClient.push(c);
-    return c;
-  })());
-  afterEach(() => {
-    shared?.removeAllListeners("state");
-  });
-  afterAll(async () => {
-    if (!shared) return;
-    shared.dispose();
-    await ended(shared);
-  });
+  // the tests that neither end the process nor need options of their own share one; each starts with init
+  const calm = onePerBlock(() => new WorkspaceClient());
 
   it("refuses everything before init, and names unknown methods after it", async () => {
     const c = client();
