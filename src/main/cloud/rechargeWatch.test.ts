@@ -1,25 +1,22 @@
 // The UI's order watch over the real wallet service and the stand-in cloud, on fake timers.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
-import { startCloud, type StandInCloud } from "../../../test/peers/cloud";
-import { signedIn } from "../../../test/support/signIn";
+import { describe, expect, it, vi } from "vitest";
+import type { StandInCloud } from "../../../test/peers/cloud";
+import { signedIn, useStandInCloud } from "../../../test/support/signIn";
 import { ORDER_NOTES, RechargeWatch } from "../../shared/rechargeWatch";
 import type { RechargeOrder, RechargeStatus } from "../../shared/wallet";
 import { cloudApi } from "./cloudApi";
 import { walletService, type WalletService } from "./walletService";
 
-let cloud: StandInCloud | null = null;
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await cloud?.close();
-});
+let cloud: StandInCloud;
+/** The stand-in's own clock, moved by hand: its orders close 15 minutes after they were placed. */
+let clock: number;
+useStandInCloud(
+  (started) => void (cloud = started),
+  () => {
+    clock = Date.now();
+    return { now: () => clock };
+  },
+);
 
 interface Rig {
   cloud: StandInCloud;
@@ -34,8 +31,7 @@ interface Rig {
   step(): Promise<void>;
 }
 
-async function rig(orderTtlMs = 3_600_000): Promise<Rig> {
-  cloud = await startCloud({ orderTtlMs });
+async function rig(): Promise<Rig> {
   const c = await signedIn(cloud);
   const wallet = walletService(cloudApi(c.auth, cloud.cloudUrl), () => undefined);
   const placed = await wallet.recharge(50, "wechat");
@@ -88,15 +84,15 @@ describe("recharge order watch", () => {
   });
 
   it("an order the cloud closes stops the watch and stays shown with its note", async () => {
-    const r = await rig(6000);
+    const r = await rig();
     r.watch.show(r.order);
     await r.step();
-    await r.step();
+    clock += 15 * 60_000;
     await r.step();
     expect(r.notes.at(-1)).toBe(ORDER_NOTES.closed);
     expect(r.watch.order).toBe(r.order);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(r.checks()).toBe(3);
+    expect(r.checks()).toBe(2);
   });
 
   it("gives up after 15 minutes, leaving the order shown with the timed-out note", async () => {
