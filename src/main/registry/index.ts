@@ -49,11 +49,11 @@ export class ChannelRegistry {
     for (const [channel, handler] of Object.entries(handlers) as [RequestChannel | SendChannel, AnyHandler][]) {
       const kind = CHANNEL_KINDS.get(channel);
       if (kind === "request") this.hub.handle(channel as RequestChannel, this.tracked(handler) as never);
-      else this.hub.on(channel as SendChannel, this.tracked(handler) as never);
+      else this.hub.on(channel as SendChannel, ((event: ChannelEvent, ...args: unknown[]) => (this.closed ? undefined : handler(event, ...args))) as never);
     }
   }
 
-  /** Refuses every later request and send. */
+  /** Refuses every later request; later sends are dropped. */
   close(): void {
     this.closed = true;
   }
