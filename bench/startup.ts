@@ -1,0 +1,65 @@
+// Start-up figures: from launching the application to the first state shown in the page, cold (new user data,
+// new browser profile) and warm (the same user data again), beside Chromium alone loading an empty page over the
+// same DevTools pipe. Run: npx tsx bench/startup.ts
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { launch } from "../src/main/startup";
+import { findBrowser, hasDisplay, launchBrowser } from "../src/main/shell/browser";
+
+const RUNS = 5;
+const noKeys = { encrypt: () => undefined, decrypt: () => null };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const base = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-start-"));
+
+/** ms from launch to the page showing the workspace state, and then the quit. */
+async function appRun(userData: string): Promise<number> {
+  const t0 = performance.now();
+  let exited!: () => void;
+  const gone = new Promise<void>((r) => (exited = r));
+  const application = launch({
+    env: { ...process.env, LQN_USER_DATA: userData, LQN_WORKSPACE: path.join(userData, "ws") },
+    exit: () => exited(),
+    handleSignals: false,
+    headless: true,
+    keys: noKeys,
+  });
+  await application.started;
+  const page = application.app.mainWindow()!.page;
+  await page.waitForFunction(() => (document.querySelector('[data-test="workspace"]')?.textContent ?? "") !== "", { polling: "raf" });
+  const ms = performance.now() - t0;
+  void application.app.quit();
+  await gone;
+  return ms;
+}
+
+async function browserRun(profile: string): Promise<number> {
+  const t0 = performance.now();
+  const browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, width: 1480, height: 920 });
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await page.goto("data:text/html,<title>empty</title>");
+  const ms = performance.now() - t0;
+  await browser.close();
+  return ms;
+}
+
+try {
+  if (!fs.existsSync(path.join(import.meta.dirname, "..", "dist", "renderer", "index.html"))) throw new Error("build the UI first: npm start or npx vite build");
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const chromium: number[] = [];
+  const warmData = path.join(base, "warm");
+  await appRun(warmData); // the warm runs' profile exists from here on
+  for (let i = 0; i < RUNS; i++) {
+    cold.push(await appRun(path.join(base, `cold-${i}`)));
+    warm.push(await appRun(warmData));
+    chromium.push(await browserRun(path.join(base, `chromium-${i}`)));
+  }
+  const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+  console.log(`headless: ${!hasDisplay()}; ${RUNS} runs each`);
+  console.log(`launch → first state shown, cold:  ${fmt(cold)}`);
+  console.log(`launch → first state shown, warm:  ${fmt(warm)}`);
+  console.log(`Chromium alone, empty page:        ${fmt(chromium)}`);
+} finally {
+  fs.rmSync(base, { recursive: true, force: true });
+}
