@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
+import { samplePanel } from "../../src/shared/cad/panelSpec";
 import { spawnApp, startApp, type AppHarness, type SpawnedApp } from "../support/app";
 
 const temps: string[] = [];
@@ -124,9 +125,18 @@ describe("the running application", () => {
     expect(await h.call("testMes")).toMatchObject({ ok: false, message: expect.stringContaining("MES") });
     expect(await h.call("pushToMes")).toMatchObject({ ok: false });
     expect(await h.call("cadLoad", "x")).toBeNull();
+    expect(await h.call("cadSave", "x")).toMatchObject({ ok: false });
     expect(await h.call("mediaStatus", "camera")).toBe("unknown");
     expect(await h.call("requestMediaAccess", "microphone")).toBe(true);
   });
+
+  it("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
+    const got = await h.page.evaluate(async (spec) => {
+      const r = await (window as any).lqn.cadPreview(spec);
+      return { ok: r.ok, vertices: r.mesh?.vertices?.constructor.name, sheet: typeof r.sheetInput };
+    }, samplePanel() as never);
+    expect(got).toEqual({ ok: true, vertices: "Float32Array", sheet: "object" });
+  }, 30_000);
 });
 
 describe("the ways the application ends", () => {
@@ -182,6 +192,17 @@ describe("the ways the application ends", () => {
     expect(await p.exited).toBe(0);
     expect(p.out).toContain(`[lqn] screenshot saved: ${file}`);
     expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  }, 60_000);
+
+  it("the drawing self-check runs beside a running instance, without its lock or a window, and tells its result by the exit code", async () => {
+    const h = await startApp();
+    const out = tmp("lqn-e2e-cad-");
+    const p = spawnApp({ LQN_USER_DATA: h.userData, LQN_CAD_DEMO: out });
+    spawned.push(p);
+    expect(await p.exited).toBe(0);
+    expect(p.out.some((l) => l.startsWith("[cad-demo] "))).toBe(true);
+    expect(h.application.app.mainWindow()).not.toBeNull();
+    expect(await h.quit()).toBe(0);
   }, 60_000);
 
   it("a workspace folder that cannot be made ends the start with a message and exit code 1", async () => {
