@@ -58,14 +58,30 @@ export interface AppHarness {
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
-// Bytes cannot cross puppeteer's JSON arguments: they travel as tagged lists and are rebuilt on the other side.
-const BYTES = "$bytes";
-function packBytes(v: unknown): unknown {
-  if (v instanceof Uint8Array) return { [BYTES]: [...v] };
-  if (Array.isArray(v)) return v.map(packBytes);
-  if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, packBytes(x)]));
-  return v;
+/**
+ * Bytes cannot cross puppeteer's JSON arguments: they travel as tagged lists and are rebuilt on the other side.
+ * Self-contained, so the same function also runs in the page.
+ */
+function bytesCodec() {
+  const tag = "$bytes";
+  const pack = (v: unknown): unknown => {
+    if (v instanceof Uint8Array) return { [tag]: [...v] };
+    if (Array.isArray(v)) return v.map(pack);
+    if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, pack(x)]));
+    return v;
+  };
+  const unpack = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(unpack);
+    if (v && typeof v === "object") {
+      const r = v as Record<string, unknown>;
+      if (Array.isArray(r[tag])) return new Uint8Array(r[tag] as number[]);
+      return Object.fromEntries(Object.entries(r).map(([k, x]) => [k, unpack(x)]));
+    }
+    return v;
+  };
+  return { pack, unpack };
 }
+const codec = bytesCodec();
 
 export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
   const userData = o.userData ?? tmp("lqn-e2e-user-");
@@ -109,31 +125,21 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
     desktopCalls,
     exited,
     async call(member, ...args) {
-      const answer = await h.page.evaluate(
-        async (m: string, packed: unknown[], tag: string) => {
-          const unpack = (v: unknown): unknown => {
-            if (Array.isArray(v)) return v.map(unpack);
-            if (v && typeof v === "object") {
-              const r = v as Record<string, unknown>;
-              if (Array.isArray(r[tag])) return new Uint8Array(r[tag] as number[]);
-              return Object.fromEntries(Object.entries(r).map(([k, x]) => [k, unpack(x)]));
-            }
-            return v;
-          };
-          const pack = (v: unknown): unknown => {
-            if (v instanceof Uint8Array) return { [tag]: [...v] };
-            if (Array.isArray(v)) return v.map(pack);
-            if (v && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, pack(x)]));
-            return v;
-          };
-          const lqn = (window as unknown as { lqn: Record<string, (...a: unknown[]) => unknown> }).lqn;
-          return pack(await lqn[m]!(...(unpack(packed) as unknown[])));
-        },
-        member,
-        packBytes(args) as unknown[],
-        BYTES,
-      );
-      return unpackBytes(answer) as never;
+      const pageCodec = await h.page.evaluateHandle(bytesCodec);
+      try {
+        const answer = await h.page.evaluate(
+          async (c, m: string, packed: unknown) => {
+            const lqn = (window as unknown as { lqn: Record<string, (...a: unknown[]) => unknown> }).lqn;
+            return c.pack(await lqn[m]!(...(c.unpack(packed) as unknown[])));
+          },
+          pageCodec,
+          member,
+          codec.pack(args),
+        );
+        return codec.unpack(answer) as never;
+      } finally {
+        await pageCodec.dispose();
+      }
     },
     waitForPush(channel, test = () => true, ms = 10_000) {
       return new Promise((resolve, reject) => {
@@ -163,15 +169,6 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
   return h;
 }
 
-function unpackBytes(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(unpackBytes);
-  if (v && typeof v === "object") {
-    const r = v as Record<string, unknown>;
-    if (Array.isArray(r[BYTES])) return new Uint8Array(r[BYTES] as number[]);
-    return Object.fromEntries(Object.entries(r).map(([k, x]) => [k, unpackBytes(x)]));
-  }
-  return v;
-}
 
 export interface SpawnedApp {
   readonly pid: number;
