@@ -1,6 +1,6 @@
 // Set-up shared by `npm start` and `npm test`: installs what a fresh clone lacks.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -17,11 +17,25 @@ function has(cmd) {
   return spawnSync("sh", ["-c", 'command -v "$1"', "sh", cmd], { stdio: "ignore" }).status === 0;
 }
 
-/** npm dependencies, from the committed lock, when missing or older than the lock. */
+/** Whether every package the lock pins is installed at its version (a checkout that only touched the lock's time is fine). */
+function installedAsLocked() {
+  const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8"));
+  for (const [where, entry] of Object.entries(lock.packages ?? {})) {
+    if (!where.startsWith("node_modules/") || where.lastIndexOf("node_modules/") !== 0 || entry.optional) continue;
+    const pkg = join(root, where, "package.json");
+    if (!existsSync(pkg)) return false;
+    try {
+      if (JSON.parse(readFileSync(pkg, "utf8")).version !== entry.version) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** npm dependencies, from the committed lock, when one is missing or at another version. */
 export function ensureNodeModules() {
-  const marker = join(root, "node_modules", ".package-lock.json");
-  const lock = join(root, "package-lock.json");
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  if (installedAsLocked()) return;
   console.log("[setup] installing npm dependencies (npm ci)…");
   if (!run("npm", ["ci", "--no-audit", "--no-fund"])) {
     console.error("[setup] npm ci failed");
