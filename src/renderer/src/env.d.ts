@@ -4,3 +4,9 @@ declare module "*.vue" {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// Pictures imported by the page are their built addresses.
+declare module "*.png" {
+  const url: string;
+  export default url;
+}

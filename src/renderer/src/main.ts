@@ -1,5 +1,8 @@
 import { createApp } from "vue";
 import App from "./App.vue";
 import { bridge } from "./bridge";
+import MascotGallery from "./components/MascotGallery.vue";
 
-createApp(App, { bridge }).mount("#app");
+// `?gallery` (with any value) shows the mascot's four phases alone: no store, nothing asked of the main process
+if (new URLSearchParams(location.search).has("gallery")) createApp(MascotGallery).mount("#app");
+else createApp(App, { bridge }).mount("#app");
