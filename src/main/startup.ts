@@ -8,6 +8,7 @@ import { ToolHost } from "../shared/assistant/toolHost";
 import type { RealtimeEvent } from "../shared/assistant/realtimeEvents";
 import type { WorkspaceState } from "../shared/archive/model";
 import type { AppInfo, PushChannel, PushChannels, SettingsPatch } from "../shared/channels";
+import type { NestingParams } from "../shared/nest/params";
 import type { SettingsView } from "../shared/settings";
 import { isPackaged } from "./appMode";
 import { AssistantSession } from "./assistant";
@@ -16,7 +17,7 @@ import { ChannelRegistry, registerCadIpc, registerIpc, type DesktopHelpers, type
 import { openWorkspaceFolder } from "./registry/settings";
 import { ACCOUNT_FILE, fileVault } from "./cloud/accountVault";
 import { AuthClient } from "./cloud/authClient";
-import { cloudApi } from "./cloud/cloudApi";
+import { cloudApi, cloudDownload } from "./cloud/cloudApi";
 import { realtimeConnection } from "./cloud/realtimeConnection";
 import { AUTH_CLIENT_ID, cloudUrls } from "./cloud/cloudConfig";
 import { SettingsSync } from "./cloud/settingsSync";
@@ -24,7 +25,8 @@ import { walletService, type WalletService } from "./cloud/walletService";
 import { createMesService, type MesService } from "./mes/mesService";
 import { CadClient } from "./cad/cadClient";
 import { Drawings } from "./cad/drawings";
-import { unavailableNest, type DrawingService, type NestService } from "./services";
+import { NestService } from "./nest/nestService";
+import type { DrawingService } from "./services";
 import { SettingsStore, type SecretBox } from "./settingsStore";
 import { ShellApp, type MainWindow } from "./shell";
 import { openExternal, openFolder, revealItem } from "./shell/opener.xdg";
@@ -143,6 +145,12 @@ export function launch(o: LaunchOptions = {}): Application {
     if (Object.hasOwn(patch, "voice") || Object.hasOwn(patch, "speed")) main.assistant?.syncVoice();
     return view;
   };
+  // Nesting parameters stored by a submission reach the window and the settings sync as a saved setting does.
+  const storeNesting = (nesting: NestingParams) => {
+    const before = structuredClone(main.settings!.get());
+    send("settings:changed", applySettings({ nesting }));
+    main.sync!.noteLocalChange({ nesting: main.settings!.get().nesting }, before);
+  };
   const desktop: DesktopHelpers = {
     pickFolder: (p) => pickFolder(p),
     openExternal: (url) => openExternal(url, { schemes: ["http:", "https:", "x-apple.systempreferences:", "ms-settings:"] }),
@@ -234,7 +242,18 @@ export function launch(o: LaunchOptions = {}): Application {
       onLoginPageDone: () => void app.mainWindow()?.focus(),
     }));
     const cloud = cloudApi(auth, cloudUrl);
-    main.nest = unavailableNest;
+    // The workspace view reads the client at call time: the workspace process starts further down.
+    main.nest = new NestService({
+      request: cloud,
+      download: cloudDownload(auth, cloudUrl),
+      workspace: {
+        getState: () => main.workspace!.getState(),
+        writeFiles: (dirName, relDir, items) => main.workspace!.writeFiles(dirName, relDir, items),
+      },
+      loggedIn: () => auth.loggedIn(),
+      emit: (run) => void send("nest:changed", run),
+      settings: { nesting: () => settings.get().nesting, storeNesting: (params) => storeNesting(params) },
+    });
     main.wallet = walletService(cloud, openBrowser);
     main.sync = new SettingsSync({
       request: cloud,

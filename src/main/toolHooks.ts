@@ -6,7 +6,8 @@ import type { NestingFormParams } from "../shared/assistant/uiRequest";
 import type { WorkspaceState } from "../shared/archive/model";
 import { runFinished, runSummary, type NestRun } from "../shared/nest/runs";
 import type { MesService } from "./mes/mesService";
-import type { DrawingService, NestService } from "./services";
+import type { NestService } from "./nest/nestService";
+import type { DrawingService } from "./services";
 
 export interface HookSources {
   emit(event: RealtimeEvent): void;
@@ -37,7 +38,7 @@ function runningText(run: NestRun, params: NestingFormParams): string {
 export async function makeNesting(nest: NestService, params: NestingFormParams, waitMs: number): Promise<HookResult> {
   const started = await nest.submitNesting(params);
   if (!started.ok || !started.run) return { ok: false, message: started.message };
-  const run = (await nest.wait(started.run.id, waitMs)) ?? started.run;
+  const run = (await nest.wait(started.run.id, waitMs, started.run.dirName)) ?? started.run;
   if (!runFinished(run)) return { ok: true, message: runningText(run, params) };
   const anyDone = run.groups.some((g) => g.status === "done");
   const where = anyDone ? `。排版图和切割文件存在产品文件夹的 nesting/${run.id} 里` : "";

@@ -7,6 +7,9 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { pathToFileURL } from "node:url";
+import { nestJobs, type NestJob, type NestSwitches } from "./cloudNest";
+
+export type { NestJob, NestSwitches } from "./cloudNest";
 
 export interface CloudUser {
   sub: number | string;
@@ -65,19 +68,6 @@ export interface Order {
   createdAt: number;
 }
 
-export interface NestJob {
-  requestId: string;
-  sub: string;
-  body: Record<string, unknown>;
-  status: "submitted" | "running" | "done" | "error";
-  /** Queries answered so far. */
-  queries: number;
-  result?: Record<string, unknown>;
-  files: Map<string, Uint8Array>;
-  message?: string;
-  diagnostics?: unknown[];
-}
-
 export interface CloudOptions {
   authPort?: number;
   cloudPort?: number;
@@ -87,7 +77,7 @@ export interface CloudOptions {
   expiresIn?: number | null;
   /** How long a recharge order may be paid (ms). */
   orderTtlMs?: number;
-  /** Jobs move on by themselves at each query: submitted → running → done. */
+  /** Jobs move on by themselves at each query: queued → running → done. */
   autoNest?: boolean;
   now?: () => number;
   verbose?: boolean;
@@ -120,9 +110,10 @@ export interface StandInCloud {
   readonly orders: Map<string, Order>;
   /** The payment provider confirms the order: the wallet is credited. */
   payOrder(outTradeNo: string): void;
-  nest: { available: boolean; price: number | null; refusal: { status: number; code: string; message: string } | null };
+  readonly nest: NestSwitches;
   readonly jobs: Map<string, NestJob>;
-  finishJob(requestId: string, files?: Record<string, string | Uint8Array>): void;
+  /** The job is done: by default one PNG layout and one DXF cutting file; `result` replaces fields of the reply. */
+  finishJob(requestId: string, files?: Record<string, string | Uint8Array>, result?: Record<string, unknown>): void;
   failJob(requestId: string, message?: string, diagnostics?: unknown[]): void;
   /** The chat call's answer text; by default a title made from the product in the prompt. */
   chatAnswer: ((messages: unknown[]) => string) | null;
@@ -191,7 +182,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
   const settings = new Map<string, { version: number; data: Record<string, unknown> }>();
   const wallets = new Map<string, WalletState>();
   const orders = new Map<string, Order>();
-  const jobs = new Map<string, NestJob>();
   let faults: (Fault & { left: number })[] = [];
   let loginSub: string | null = null;
   let denyNext: string | null = null;
@@ -239,6 +229,17 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     }
   };
 
+  /** Holds a request until the faults are cleared, the stand-in closes, or `ms` has passed. */
+  const holdRequest = (ms?: number) =>
+    new Promise<void>((resolve) => {
+      const release = () => {
+        held.delete(release);
+        resolve();
+      };
+      held.add(release);
+      if (ms !== undefined) setTimeout(release, ms);
+    });
+
   /** Applies the first matching fault; true when the request has been dealt with. */
   async function applyFault(server: "auth" | "cloud", path: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const f = faults.find((x) => (!x.server || x.server === server) && (!x.path || path.startsWith(x.path)));
@@ -246,14 +247,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     if (--f.left <= 0) faults = faults.filter((x) => x !== f);
     switch (f.kind) {
       case "slow":
-        await new Promise<void>((resolve) => {
-          const release = () => {
-            held.delete(release);
-            resolve();
-          };
-          held.add(release);
-          if (f.ms !== undefined) setTimeout(release, f.ms);
-        });
+        await holdRequest(f.ms);
         return res.destroyed || res.writableEnded;
       case "offline":
         req.socket.destroy();
@@ -377,7 +371,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
       }
     }
     if (path.startsWith("/api/me/wallet")) return walletCall(res, url, sub, b);
-    if (path.startsWith("/api/me/nest")) return nestCall(res, url, sub, b);
+    if (path.startsWith("/api/me/nest")) return nesting.handle(res, m ?? "", url, sub, b);
     json(res, 404, { code: "not_found", message: "没有这个接口" });
   }
 
@@ -428,49 +422,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     json(res, 404, { code: "not_found", message: "没有这个接口" });
   }
 
-  function nestCall(res: ServerResponse, url: URL, sub: string, b: unknown): void {
-    const path = url.pathname;
-    if (path === "/api/me/nest") return json(res, 200, { available: api.nest.available, price: api.nest.price });
-    if (path === "/api/me/nest/jobs") {
-      if (!isRec(b) || typeof b.requestId !== "string" || !Array.isArray(b.parts)) {
-        return json(res, 400, { code: "bad_request", message: "排版任务缺少 requestId 或 parts" });
-      }
-      const refusal = api.nest.refusal;
-      if (refusal) return json(res, refusal.status, { code: refusal.code, message: refusal.message });
-      if (!api.nest.available) return json(res, 503, { code: "nest_unconfigured", message: "云端的排版服务还没开通" });
-      const price = api.nest.price ?? 0;
-      const w = walletOf(sub);
-      if (w.balance < price) return json(res, 402, { code: "insufficient_balance", message: "余额不足，请先充值" });
-      w.balance -= price;
-      jobs.set(b.requestId, { requestId: b.requestId, sub, body: b, status: "submitted", queries: 0, files: new Map() });
-      return json(res, 200, { status: "submitted", price: api.nest.price });
-    }
-    const file = /^\/api\/me\/nest\/jobs\/([^/]+)\/files\/([^/]+)$/.exec(path);
-    if (file) {
-      const job = jobs.get(decodeURIComponent(file[1]));
-      const bytes = job && job.sub === sub ? job.files.get(decodeURIComponent(file[2])) : undefined;
-      if (!bytes) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { "Content-Type": "application/octet-stream" }).end(Buffer.from(bytes));
-      return;
-    }
-    const status = /^\/api\/me\/nest\/jobs\/([^/]+)$/.exec(path);
-    if (status) {
-      const job = jobs.get(decodeURIComponent(status[1]));
-      if (!job || job.sub !== sub) return json(res, 404, { code: "not_found", message: "排版任务不存在或已过期" });
-      job.queries++;
-      if (autoNest && job.status === "submitted") job.status = "running";
-      else if (autoNest && job.status === "running") api.finishJob(job.requestId);
-      const reply: Record<string, unknown> = { status: job.status };
-      if (job.status === "error") Object.assign(reply, { message: job.message, diagnostics: job.diagnostics });
-      if (job.status === "done") Object.assign(reply, job.result);
-      return json(res, 200, reply);
-    }
-    json(res, 404, { code: "not_found", message: "没有这个接口" });
-  }
-
   // ---- servers ----
 
   const handler = (server: "auth" | "cloud") => async (req: IncomingMessage, res: ServerResponse) => {
@@ -498,6 +449,18 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     return (server.address() as AddressInfo).port;
   };
 
+  const nesting = nestJobs({
+    autoNest,
+    charge(sub, price) {
+      const w = walletOf(sub);
+      if (w.balance < price) return false;
+      w.balance -= price;
+      return true;
+    },
+    hold: () => holdRequest(),
+    json,
+  });
+
   const authServer = createServer((req, res) => void handler("auth")(req, res));
   const cloudServer = createServer((req, res) => void handler("cloud")(req, res));
   const authPort = await listen(authServer, options.authPort ?? 0);
@@ -512,8 +475,10 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     tokenReply: null,
     payLinks: {},
     orders,
-    jobs,
-    nest: { available: true, price: 2, refusal: null },
+    nest: nesting.nest,
+    jobs: nesting.jobs,
+    finishJob: nesting.finishJob,
+    failJob: nesting.failJob,
     chatAnswer: null,
     loginAs(sub) {
       loginSub = String(sub);
@@ -555,25 +520,6 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
         title: o.method === "wechat" ? "微信充值" : "支付宝充值",
         amount: o.amount,
       });
-    },
-    finishJob(requestId, files = { "layout-1.svg": "<svg xmlns='http://www.w3.org/2000/svg'/>", "cut-1.dxf": "0\nEOF\n" }) {
-      const job = jobs.get(requestId);
-      if (!job) return;
-      job.status = "done";
-      job.files = new Map(Object.entries(files).map(([n, v]) => [n, typeof v === "string" ? new TextEncoder().encode(v) : v]));
-      const board = (name: string) => Number(/-(\d+)\./.exec(name)?.[1] ?? 0);
-      job.result = {
-        totalBoards: 1,
-        effectiveUtilization: 0.82,
-        patternTypes: 1,
-        sheet: { width: Number(job.body.width ?? 2440), height: Number(job.body.height ?? 1220) },
-        files: [...job.files.keys()].map((name) => ({ name, kind: name.endsWith(".svg") ? "layout" : "cut", board: board(name) })),
-      };
-    },
-    failJob(requestId, message = "排版失败", diagnostics) {
-      const job = jobs.get(requestId);
-      if (!job) return;
-      Object.assign(job, { status: "error", message, diagnostics });
     },
     async close() {
       for (const release of [...held]) release();

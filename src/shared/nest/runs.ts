@@ -17,7 +17,8 @@ export interface NestDiagnostic {
 export interface NestResultFile {
   name: string;
   kind: string;
-  board?: string;
+  /** the board layout the file belongs to */
+  board?: number;
 }
 
 export interface NestGroup {
