@@ -212,6 +212,7 @@ export function launch(o: LaunchOptions = {}): Application {
   // After the window is gone: no new requests, the ones under way get their bound, then the service processes end.
   app.onShutdown(async () => {
     main.registry.close();
+    main.nest?.dispose();
     await main.registry.drain(DRAIN_MS);
     main.workspace?.dispose();
     main.cad.dispose();

@@ -64,13 +64,15 @@ const fail = (g: NestGroup, message: string) => {
   g.message = message;
 };
 const jobPath = (requestId: string) => `/api/me/nest/jobs/${encodeURIComponent(requestId)}`;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class NestService {
   readonly active = new Map<string, NestRun>();
   readonly waiters = new Map<string, ((run: NestRun) => void)[]>();
   readonly polling = new Set<string>();
   private submitting = false;
+  private disposed = false;
+  /** The poll loops' waits between passes, so that `dispose` can end them. */
+  private readonly sleeping = new Set<() => void>();
   private readonly now: () => number;
   private readonly pollMs: number;
 
@@ -312,7 +314,7 @@ export class NestService {
     this.polling.add(key);
     try {
       try {
-        await this.follow(run);
+        if (!(await this.follow(run))) return;
       } catch (e) {
         // A loop that dies must not leave the run computing for ever.
         console.error(`[lqn] 排版查询中断：${errText(e)}`);
@@ -329,11 +331,32 @@ export class NestService {
     }
   }
 
-  private async follow(run: NestRun): Promise<void> {
+  /** Ends every poll loop at its next wait, leaving its run open on disk to be resumed by the next start. */
+  dispose(): void {
+    this.disposed = true;
+    for (const wake of [...this.sleeping]) wake();
+  }
+
+  /** Waits one polling interval; false once the service is disposed. */
+  private sleep(): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleeping.delete(wake);
+        resolve(!this.disposed);
+      };
+      const timer = setTimeout(wake, this.pollMs);
+      this.sleeping.add(wake);
+    });
+  }
+
+  /** Polls until the run is finished (true) or the service is disposed (false). */
+  private async follow(run: NestRun): Promise<boolean> {
     const started = Date.parse(run.createdAt);
     let failures = 0;
     while (!runFinished(run)) {
-      await sleep(this.pollMs);
+      if (!(await this.sleep())) return false;
       for (const group of run.groups) {
         if (group.status !== "submitted" && group.status !== "running") continue;
         let reply: JobStatus;
@@ -353,6 +376,7 @@ export class NestService {
         for (const g of run.groups) if (g.status === "submitted" || g.status === "running") fail(g, NEST_TEXT.tooLong);
       }
     }
+    return true;
   }
 
   private async apply(run: NestRun, group: NestGroup, reply: JobStatus): Promise<void> {
