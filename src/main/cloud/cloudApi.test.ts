@@ -134,12 +134,20 @@ describe("the stand-in's nesting calls", () => {
   it("take a job, move it on at each query to done with its files, and refuse as the cloud does", async () => {
     const request = cloudApi(c.auth, cloud.cloudUrl);
     expect(await request("GET", "/api/me/nest")).toEqual({ available: true, price: 2 });
-    expect(await request("POST", "/api/me/nest/jobs", { requestId: "run-1", sets: 1, parts: [] }, { timeoutMs: 60_000 })).toEqual({ status: "submitted", price: 2 });
+    expect(await request("POST", "/api/me/nest/jobs", { requestId: "run-1", sets: 1, parts: [] }, { timeoutMs: 60_000 })).toEqual({ status: "queued", price: 2 });
     expect(await request("GET", "/api/me/nest/jobs/run-1")).toEqual({ status: "running" });
     const done = (await request("GET", "/api/me/nest/jobs/run-1")) as { status: string; files: { name: string }[] };
-    expect(done).toMatchObject({ status: "done", totalBoards: 1, files: [{ name: "layout-1.svg", kind: "layout", board: 1 }, { name: "cut-1.dxf" }] });
-    const svg = await cloudDownload(c.auth, cloud.cloudUrl)("/api/me/nest/jobs/run-1/files/layout-1.svg");
-    expect(new TextDecoder().decode(svg)).toContain("<svg");
+    expect(done).toMatchObject({
+      status: "done",
+      totalBoards: 1,
+      effectiveUtilization: 0.82,
+      files: [
+        { name: "nesting-1.png", kind: "nesting-png", board: 1 },
+        { name: "cut-1.dxf", kind: "cut-dxf", board: 1 },
+      ],
+    });
+    const png = await cloudDownload(c.auth, cloud.cloudUrl)("/api/me/nest/jobs/run-1/files/nesting-1.png");
+    expect([...png.slice(1, 4)].map((b) => String.fromCharCode(b)).join("")).toBe("PNG");
     expect(await failure(request("GET", "/api/me/nest/jobs/run-9"))).toMatchObject({ status: 404 });
 
     cloud.walletOf(1001).balance = 1;
