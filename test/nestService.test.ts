@@ -556,6 +556,30 @@ describe("stored runs after a restart", () => {
     expect(again.polling.size).toBe(1);
   });
 
+  it("a run whose workspace folder was left is not followed into the other one, and is resumed back home", async () => {
+    const t = await rig({ autoNest: false });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const state = await product();
+    const run = (await t.service.submitNesting({})).run!;
+    // the other workspace holds a product folder of the same name
+    const other = join(root, "ws-other");
+    cpSync(productDir(state), join(other, state.dirName!), { recursive: true });
+    t.cloud.finishJob(`${run.id}-1`);
+    await client.init(other);
+    try {
+      await t.pass();
+      expect(t.service.polling.size).toBe(0);
+      expect(t.jobCalls().filter((c) => c.startsWith("GET"))).toEqual([]);
+      expect(existsSync(join(other, state.dirName!, "nesting", run.id, "椴木多层板 5mm"))).toBe(false);
+    } finally {
+      await client.init(workspaceDir);
+    }
+    expect((await client.openProduct(state.dirName!)).ok).toBe(true);
+    expect(await t.service.list()).toMatchObject([{ id: run.id, groups: [{ status: "submitted" }] }]);
+    await t.pass();
+    expect(readRun(state, run.id).groups[0].status).toBe("done");
+  });
+
   it("60 run folders: the newest 50 by name are read; one without a record leaves 49", async () => {
     const t = await rig();
     const state = await product();

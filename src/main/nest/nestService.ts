@@ -73,6 +73,8 @@ export class NestService {
   private disposed = false;
   /** The poll loops' waits between passes, so that `dispose` can end them. */
   private readonly sleeping = new Set<() => void>();
+  /** The key in `active` of each followed run and the workspace folder it belongs to. */
+  private readonly homes = new WeakMap<NestRun, { key: string; workspaceDir: string }>();
   private readonly now: () => number;
   private readonly pollMs: number;
 
@@ -129,7 +131,7 @@ export class NestService {
       return { ok: false, message: `这个产品没有能排版的板件${skipped}` };
     }
     const run = this.newRun(state.dirName, state.product.goods_name, params, collection.groups, collection.skipped);
-    this.active.set(runKey(run.dirName, run.id), run);
+    this.follow(run, state.workspaceDir);
 
     let stop: string | null = null;
     for (const [i, group] of run.groups.entries()) {
@@ -213,11 +215,22 @@ export class NestService {
     run.price = reply.price;
   }
 
+  /** Puts a run into `active` as one of the given workspace folder. */
+  private follow(run: NestRun, workspaceDir: string): void {
+    const key = runKey(workspaceDir, run.dirName, run.id);
+    this.homes.set(run, { key, workspaceDir });
+    this.active.set(key, run);
+  }
+
+  private keyOf(run: NestRun): string {
+    return this.homes.get(run)?.key ?? runKey("", run.dirName, run.id);
+  }
+
   /** The run once it has ended, or as it stands after `ms`; null for a run this process does not follow. */
   wait(runId: string, ms: number, dirName?: string): Promise<NestRun | null> {
-    const key = dirName !== undefined ? runKey(dirName, runId) : [...this.active.keys()].find((k) => this.active.get(k)!.id === runId);
-    const run = key === undefined ? undefined : this.active.get(key);
-    if (!key || !run) return Promise.resolve(null);
+    const run = [...this.active.values()].find((r) => r.id === runId && (dirName === undefined || r.dirName === dirName));
+    if (!run) return Promise.resolve(null);
+    const key = this.keyOf(run);
     if (runFinished(run)) return Promise.resolve(copy(run));
     return new Promise((resolve) => {
       const waiter = (ended: NestRun) => {
@@ -254,8 +267,7 @@ export class NestService {
     names.sort();
     const runs: NestRun[] = [];
     for (const name of names.reverse().slice(0, LIST_LIMIT)) {
-      const key = runKey(dirName, name);
-      const live = this.active.get(key);
+      const live = this.active.get(runKey(state.workspaceDir, dirName, name));
       if (live) {
         runs.push(copy(live));
         continue;
@@ -265,7 +277,7 @@ export class NestService {
       if (!run) continue;
       if (!runFinished(run)) {
         if (this.now() - Date.parse(run.createdAt) < JOB_TTL_MS) {
-          this.active.set(key, run);
+          this.follow(run, state.workspaceDir);
           void this.poll(run);
         } else await this.expire(run);
       }
@@ -292,7 +304,7 @@ export class NestService {
 
   finish(run: NestRun): void {
     run.finishedAt = new Date(this.now()).toISOString();
-    const key = runKey(run.dirName, run.id);
+    const key = this.keyOf(run);
     const waiting = this.waiters.get(key) ?? [];
     this.waiters.delete(key);
     for (const w of waiting) w(copy(run));
@@ -309,12 +321,12 @@ export class NestService {
 
   /** Follows the run's jobs until every group is final, then ends the run; one loop per run. */
   async poll(run: NestRun): Promise<void> {
-    const key = runKey(run.dirName, run.id);
+    const key = this.keyOf(run);
     if (this.polling.has(key)) return;
     this.polling.add(key);
     try {
       try {
-        if (!(await this.follow(run))) return;
+        if (!(await this.passes(run))) return;
       } catch (e) {
         // A loop that dies must not leave the run computing for ever.
         console.error(`[lqn] 排版查询中断：${errText(e)}`);
@@ -351,12 +363,20 @@ export class NestService {
     });
   }
 
-  /** Polls until the run is finished (true) or the service is disposed (false). */
-  private async follow(run: NestRun): Promise<boolean> {
+  /**
+   * Polls until the run is finished (true), or until the service is disposed or another workspace folder is open
+   * (false): writes would then land in whatever product folder there bears the run's folder name. The run stays
+   * open on disk, and `list` in its own workspace follows it again.
+   */
+  private async passes(run: NestRun): Promise<boolean> {
     const started = Date.parse(run.createdAt);
     let failures = 0;
     while (!runFinished(run)) {
       if (!(await this.sleep())) return false;
+      if (!(await this.atHome(run))) {
+        this.active.delete(this.keyOf(run));
+        return false;
+      }
       for (const group of run.groups) {
         if (group.status !== "submitted" && group.status !== "running") continue;
         let reply: JobStatus;
@@ -377,6 +397,13 @@ export class NestService {
       }
     }
     return true;
+  }
+
+  private async atHome(run: NestRun): Promise<boolean> {
+    const home = this.homes.get(run)?.workspaceDir;
+    // a workspace process that does not answer fails the writes by itself
+    const current = await this.deps.workspace.getState().then((s) => s.workspaceDir, () => home);
+    return current === home;
   }
 
   private async apply(run: NestRun, group: NestGroup, reply: JobStatus): Promise<void> {

@@ -30,8 +30,11 @@ export function groupDir(run: Pick<NestRun, "id" | "groups">, index: number): st
   return `${runDir(run.id)}/${safeName(run.groups.length === 1 ? label : `${index + 1}-${label}`)}`;
 }
 
-/** Runs are told apart by product folder and id: a copied product folder holds the same run ids as its original. */
-export const runKey = (dirName: string, runId: string) => `${dirName}\n${runId}`;
+/**
+ * Runs are told apart by workspace, product folder and id: a copied product folder holds the same run ids as its
+ * original, and another workspace may hold a product folder of the same name.
+ */
+export const runKey = (workspaceDir: string, dirName: string, runId: string) => `${workspaceDir}\n${dirName}\n${runId}`;
 
 /**
  * The run stored in `folder` of the product folder `dirName`, or null when the text is no run record of that
