@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
-import { afterEach, describe, expect, it } from "vitest";
-import { nextTick } from "vue";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { nextTick, reactive } from "vue";
 import type { Goods, WorkspaceState } from "../../shared/archive/model";
 import { fakeLayoutStore, type Derived } from "../../../test/support/layoutStore";
 import App from "./App.vue";
@@ -203,5 +203,56 @@ describe("header", () => {
     expect(web.w.find('[data-test="login"]').exists()).toBe(false);
     const mac = header({}, {}, { platform: "darwin" });
     expect(mac.w.get("header").classes()).toContain("mac");
+  });
+});
+
+describe("the assistant's requests", () => {
+  it("shows a gauge request above the settings dialog and answers the reading typed as a caliper would", async () => {
+    const { s, w } = app({ showSettings: true, uiRequest: { id: "ui_1", kind: "measure", field: "thickness", nodeLabel: "P001 侧板" } });
+    const dialog = w.get('[data-test="measure-dialog"]');
+    expect(Number((dialog.element as HTMLElement).style.zIndex)).toBeGreaterThan(40);
+    expect(dialog.get('[data-test="measure-countdown"]').text()).toBe("110 秒后自动取消");
+    const input = dialog.get('[data-test="measure-input"]');
+    await input.setValue("48,2");
+    await input.trigger("keydown", { key: "Enter" });
+    expect(s.calls.at(-1)).toEqual(["answerUi", { ok: true, kind: "measure", value: 48.2 }]);
+
+    // a new request gets a fresh dialog: empty input, full count-down
+    await input.setValue("12");
+    s.state.uiRequest = { id: "ui_2", kind: "measure", field: "length", nodeLabel: "P002 顶板", hint: "量最长处" };
+    await nextTick();
+    expect(w.get<HTMLInputElement>('[data-test="measure-input"]').element.value).toBe("");
+    expect(w.text()).toContain("量最长处");
+    await w.get('[data-test="measure-cancel"]').trigger("click");
+    expect(s.calls.at(-1)).toEqual(["answerUi", { ok: false, reason: "用户取消了测量" }]);
+  });
+
+  it("a confirmation nobody answers refuses itself after its count-down", async () => {
+    vi.useFakeTimers();
+    try {
+      const { s, w } = app({ uiRequest: { id: "ui_3", kind: "confirm", title: "推送到 MES", message: "推送吗？" } });
+      expect(w.get('[data-test="confirm-countdown"]').text()).toBe("50 秒后自动取消");
+      await vi.advanceTimersByTimeAsync(50_000);
+      expect(s.calls.at(-1)).toEqual(["answerUi", { ok: false, reason: "用户取消" }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a tool's reading request hides the local measure dialog until it is answered", async () => {
+    const localMeasure = reactive({ nodeId: "p1", field: "width" as const, label: "P001 侧板", hint: "", open: true });
+    const { s, w } = app();
+    Object.assign(s, { localMeasure, submitMeasure: (v: number | null) => void s.calls.push(["submitMeasure", v]) });
+    s.state.drawingPartId = "x";
+    await nextTick();
+    const heading = () => w.findAll('[data-test="measure-dialog"] h2').map((h) => h.text());
+    s.state.uiRequest = { id: "ui_4", kind: "measure", field: "thickness", nodeLabel: "P002 顶板" };
+    await nextTick();
+    expect(heading()).toEqual(["请测量 P002 顶板 的厚"]);
+    s.state.uiRequest = null;
+    await nextTick();
+    expect(heading()).toEqual(["请测量 P001 侧板 的宽"]);
+    await w.get('[data-test="measure-cancel"]').trigger("click");
+    expect(s.calls.at(-1)).toEqual(["submitMeasure", null]);
   });
 });

@@ -10,6 +10,7 @@ import type { AuthView } from "../../../shared/account";
 import type { MesPushResult } from "../../../shared/mes/mesResult";
 import type { SettingsView } from "../../../shared/settings";
 import type { Connection, TalkMode } from "./assistantStatus";
+import type { LocalMeasure } from "./localMeasure";
 import type { Phase } from "./mascotShape";
 
 export interface LayoutToast {
@@ -56,6 +57,10 @@ export interface LayoutStore {
   readonly needLogin: boolean;
   /** a local measure dialog is open (a part's measure link) */
   readonly localMeasureOpen?: boolean;
+  /** the local measure dialog's record */
+  readonly localMeasure?: LocalMeasure;
+  /** the local dialog's answer: a reading, or null for cancel */
+  submitMeasure?(value: number | null): unknown;
   init(): unknown;
   openSettings(tab?: string): void;
   setTalkMode(mode: TalkMode): unknown;
