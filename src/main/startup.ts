@@ -165,9 +165,8 @@ export function launch(o: LaunchOptions = {}): Application {
 
   const fail = (err: unknown) => {
     console.error(`[lqn] ${STARTUP_FAILED}${err instanceof Error ? err.message : String(err)}`);
-    main.workspace?.dispose();
-    main.cad.dispose();
-    app.exit(1);
+    // the quit's shutdown ends the service processes and gives the single-instance lock up
+    void app.quit(1);
   };
 
   const openWindow = async (): Promise<MainWindow | null> => {

@@ -205,6 +205,37 @@ describe("the ways the application ends", () => {
     expect(await h.quit()).toBe(0);
   }, 60_000);
 
+  it("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const userData = tmp("lqn-e2e-hang-");
+    try {
+      await expect(
+        startApp({
+          userData,
+          stepTimeoutMs: 800,
+          workspaceOptions: { script: path.join(import.meta.dirname, "..", "children", "silentWorker.ts"), execArgv: ["--import", "tsx"] },
+        }),
+      ).rejects.toThrow("exit 1");
+      expect(err.mock.calls.map((c) => c.join(" "))).toContain("[lqn] 启动失败：打开工作区超过 1 秒没有完成");
+    } finally {
+      err.mockRestore();
+    }
+    const next = await startApp({ userData });
+    expect(await next.quit()).toBe(0);
+  }, 60_000);
+
+  it("an empty LQN_WORKSPACE counts as unset: the stored folder is used", async () => {
+    const userData = tmp("lqn-e2e-empty-");
+    const stored = path.join(tmp("lqn-e2e-stored-"), "工作区");
+    fs.writeFileSync(path.join(userData, "settings.json"), JSON.stringify({ workspaceDir: stored }));
+    const h = await startApp({ userData, env: { LQN_WORKSPACE: "" } });
+    try {
+      expect((await h.call("getState")).workspaceDir).toBe(stored);
+    } finally {
+      expect(await h.quit()).toBe(0);
+    }
+  }, 60_000);
+
   it("a workspace folder that cannot be made ends the start with a message and exit code 1", async () => {
     const dir = tmp("lqn-e2e-bad-");
     fs.writeFileSync(path.join(dir, "a-file"), "");

@@ -34,6 +34,7 @@ export interface StartOptions {
   env?: Record<string, string>;
   desktop?: LaunchOptions["desktop"];
   stepTimeoutMs?: number;
+  workspaceOptions?: LaunchOptions["workspaceOptions"];
   /** An existing user-data folder (a second run on the same settings). */
   userData?: string;
 }
@@ -85,7 +86,7 @@ const codec = bytesCodec();
 
 export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
   const userData = o.userData ?? tmp("lqn-e2e-user-");
-  const workspace = o.env?.LQN_WORKSPACE ?? path.join(tmp("lqn-e2e-ws-"), "蓝鳍工作区");
+  const workspace = o.env && "LQN_WORKSPACE" in o.env ? o.env.LQN_WORKSPACE! : path.join(tmp("lqn-e2e-ws-"), "蓝鳍工作区");
   const env: NodeJS.ProcessEnv = { ...process.env, LQN_USER_DATA: userData, LQN_WORKSPACE: workspace, ...o.env };
   for (const k of ["LQN_SCREENSHOT", "LQN_CAD_DEMO", "LQN_DEV_SERVER", "LQN_AUTODEMO", "LQN_QUERY"]) if (!o.env?.[k]) delete env[k];
   const pushes: Push[] = [];
@@ -100,6 +101,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
     headless: true,
     keys: noKeyStore,
     stepTimeoutMs: o.stepTimeoutMs,
+    workspaceOptions: o.workspaceOptions,
     desktop: {
       openExternal: async (url) => void desktopCalls.push(["openExternal", url]),
       openFolder: async (p) => void desktopCalls.push(["openFolder", p]),
@@ -112,9 +114,9 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
       for (const w of [...waiters]) w();
     },
   });
-  const outcome = await Promise.race([application.started.then(() => "started" as const), exited.then((code) => code)]);
+  await Promise.race([application.started, exited]);
   const win = application.app.mainWindow();
-  if (outcome !== "started" || !win) throw new Error(`the application did not start (exit ${String(outcome)})`);
+  if (!win) throw new Error(`the application did not start (exit ${await exited})`);
 
   const h: AppHarness = {
     application,
@@ -162,7 +164,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
       void application.app.quit();
       const code = await exited;
       if (!o.userData) fs.rmSync(userData, { recursive: true, force: true });
-      if (!o.env?.LQN_WORKSPACE) fs.rmSync(path.dirname(workspace), { recursive: true, force: true });
+      if (!o.env || !("LQN_WORKSPACE" in o.env)) fs.rmSync(path.dirname(workspace), { recursive: true, force: true });
       return code;
     },
   };
