@@ -251,3 +251,28 @@ describe("the ways the application ends", () => {
   }, 60_000);
 });
 
+
+describe("the page from the Vite development server", () => {
+  it("loads the page from LQN_DEV_SERVER with the bridge working at that origin", async () => {
+    const { createServer } = await import("vite");
+    const server = await createServer({
+      configFile: path.join(import.meta.dirname, "..", "..", "vite.config.ts"),
+      server: { port: 0, host: "127.0.0.1", strictPort: false },
+      logLevel: "silent",
+    });
+    await server.listen();
+    try {
+      const url = server.resolvedUrls!.local[0]!;
+      const h = await startApp({ env: { LQN_DEV_SERVER: url } });
+      try {
+        expect(new URL(h.page.url()).origin).toBe(new URL(url).origin);
+        await h.call("createProduct", "开发用产品");
+        await h.page.waitForFunction(() => document.querySelector('[data-test="products"]')?.textContent?.includes("开发用产品"));
+      } finally {
+        expect(await h.quit()).toBe(0);
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
