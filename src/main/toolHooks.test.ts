@@ -3,7 +3,8 @@ import { DEFAULT_NESTING } from "../shared/nest/params";
 import { runSummary, type NestGroup, type NestRun } from "../shared/nest/runs";
 import type { NestingFormParams } from "../shared/assistant/uiRequest";
 import { makeDrawing, makeNesting, nestingSummary } from "./toolHooks";
-import type { DrawingService, NestService } from "./services";
+import type { NestService } from "./nest/nestService";
+import type { DrawingService } from "./services";
 
 const params = { ...DEFAULT_NESTING, sets: 200, partOptions: {} } as NestingFormParams;
 const group = (label: string, status: NestGroup["status"], extra: Partial<NestGroup> = {}): NestGroup => ({
@@ -24,9 +25,8 @@ const run = (groups: NestGroup[]): NestRun => ({
   groups,
 });
 
-function nest(started: NestRun | null, waited: NestRun | null, ok = true): NestService {
+function nest(started: NestRun | null, waited: NestRun | null, ok = true): Pick<NestService, "list" | "wait" | "submitNesting"> {
   return {
-    info: async () => ({ loggedIn: true, available: true, price: null }),
     list: async () => (started ? [started] : []),
     wait: async () => waited,
     submitNesting: async () => ({ ok, message: ok ? "已提交" : "排版任务正在提交", ...(started ? { run: started } : {}) }),

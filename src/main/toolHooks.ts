@@ -35,7 +35,7 @@ function runningText(run: NestRun, params: NestingFormParams): string {
 }
 
 /** Submits a nesting run and waits for it a while; a finished run says where its files are only when some group is done. */
-export async function makeNesting(nest: NestService, params: NestingFormParams, waitMs: number): Promise<HookResult> {
+export async function makeNesting(nest: Pick<NestService, "submitNesting" | "wait">, params: NestingFormParams, waitMs: number): Promise<HookResult> {
   const started = await nest.submitNesting(params);
   if (!started.ok || !started.run) return { ok: false, message: started.message };
   const run = (await nest.wait(started.run.id, waitMs, started.run.dirName)) ?? started.run;
@@ -45,7 +45,7 @@ export async function makeNesting(nest: NestService, params: NestingFormParams, 
   return { ok: anyDone, message: `${runSummary(run)}${where}` };
 }
 
-export async function nestingSummary(nest: NestService): Promise<string | null> {
+export async function nestingSummary(nest: Pick<NestService, "list">): Promise<string | null> {
   const [newest] = await nest.list();
   return newest ? `最近一次排版（${newest.id}）：${runSummary(newest)}` : null;
 }
