@@ -2,7 +2,7 @@
 // page also needs its module-reload socket and local dev servers, so only it gets WebSocket and local-host sources.
 
 export function contentSecurityPolicy(dev: boolean): string {
-  const connect = dev ? ["'self'", "ws:", "wss:", "http://localhost:*", "http://127.0.0.1:*", "http://[::1]:*"] : ["'self'"];
+  const connect = dev ? ["'self'", "ws:", "wss:", "http://localhost:*", "http://127.0.0.1:*"] : ["'self'"];
   return [
     "default-src 'self'",
     "script-src 'self' blob:",

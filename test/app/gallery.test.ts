@@ -1,0 +1,98 @@
+// The mascot gallery page and the built page's content security policy, in the real application's window.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppHarness } from "../support/app";
+
+const OUT = path.join(import.meta.dirname, "..", "..", "out");
+
+describe("the mascot gallery in the window", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startApp({ env: { LQN_QUERY: "gallery&level=0.5" } });
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  });
+
+  it("shows the four phases alone, listening and speaking at the fixed level, each with its own mouth clip", async () => {
+    await h.page.setViewport({ width: 1480, height: 560 });
+    await h.page.waitForSelector(".gallery .card");
+    const cards = await h.page.$$eval(".card", (els) =>
+      els.map((c) => ({
+        label: c.querySelector("figcaption")!.textContent,
+        state: c.querySelector(".mascot")!.getAttribute("data-state"),
+        level: (c.querySelector(".mascot") as HTMLElement).style.getPropertyValue("--level"),
+        clip: c.querySelector("clipPath")!.id,
+        mouthOpacity: getComputedStyle(c.querySelector("g.mouth")!).opacity,
+      })),
+    );
+    expect(cards.map((c) => [c.label, c.state, c.level])).toEqual([
+      ["待命", "idle", "0.000"],
+      ["正在听", "listening", "0.500"],
+      ["识别中", "thinking", "0.000"],
+      ["正在回复", "speaking", "0.500"],
+    ]);
+    expect(new Set(cards.map((c) => c.clip)).size).toBe(4);
+    expect(cards.map((c) => c.mouthOpacity)).toEqual(["0", "0", "0", "1"]);
+    expect(await h.page.$('[data-test="columns"]')).toBeNull();
+    // both pictures arrived
+    const images = await h.page.$$eval(".card:first-child image", (els) => els.map((e) => (e as SVGImageElement).href.baseVal));
+    expect(images).toHaveLength(2);
+    fs.mkdirSync(OUT, { recursive: true });
+    await new Promise((r) => setTimeout(r, 600));
+    await h.page.screenshot({ path: path.join(OUT, "mascot-gallery.png") });
+  });
+
+  it("runs the built page under a policy that lets it connect to its own origin only", async () => {
+    const policy = await h.page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => (m as HTMLMetaElement).content);
+    expect(policy).toContain("connect-src 'self';");
+    const blocked = await h.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener("securitypolicyviolation", (e) => resolve(e.effectiveDirective), { once: true });
+          fetch("http://127.0.0.1:9/").catch(() => {});
+        }),
+    );
+    expect(blocked).toBe("connect-src");
+  });
+
+  it("stops every animation when the system asks for reduced motion", async () => {
+    await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
+    const running = await h.page.$$eval(".mascot, .mascot *", (els) =>
+      els.filter((e) => {
+        const s = getComputedStyle(e);
+        return s.animationName !== "none" && (s.animationIterationCount === "infinite" || parseFloat(s.animationDuration) > 0);
+      }).length,
+    );
+    expect(running).toBe(0);
+    await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "no-preference" }]);
+  });
+});
+
+describe("the development server's page", () => {
+  it("keeps its module-reload socket under the development policy, with no violation", async () => {
+    const { createServer } = await import("vite");
+    const puppeteer = (await import("puppeteer-core")).default;
+    const server = await createServer({ configFile: path.join(import.meta.dirname, "..", "..", "vite.config.ts"), server: { port: 0, host: "127.0.0.1" }, logLevel: "error" });
+    await server.listen();
+    const browser = await puppeteer.launch({ executablePath: process.env.LQN_BROWSER || "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+    try {
+      const page = await browser.newPage();
+      const lines: string[] = [];
+      page.on("console", (m) => lines.push(m.text()));
+      await page.evaluateOnNewDocument(() =>
+        document.addEventListener("securitypolicyviolation", (e) => console.log(`violation ${e.effectiveDirective} ${e.blockedURI}`)),
+      );
+      await page.goto(`${server.resolvedUrls!.local[0]}?gallery`, { waitUntil: "networkidle0" });
+      expect(await page.$$(".card")).toHaveLength(4);
+      const policy = await page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => (m as HTMLMetaElement).content);
+      expect(policy).toContain("connect-src 'self' ws:");
+      expect(lines).toContain("[vite] connected.");
+      expect(lines.filter((l) => /violation|Content Security Policy/.test(l))).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+});
