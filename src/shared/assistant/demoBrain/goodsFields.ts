@@ -1,5 +1,5 @@
 // Reading product-archive fields (carton sizes, packing, weights, prices, labels) out of one normalised sentence.
-import { D_SOURCE, N, nonZero } from "./numbers";
+import { D_SOURCE, N, gap, nonZero } from "./numbers";
 import { SIZE_SEP } from "./partFields";
 
 /** Product fields as `update_product` names them. */
@@ -20,7 +20,7 @@ export interface GoodsFields {
   packaging?: string;
 }
 
-const IS = "\\s*(?:是|为)?\\s*";
+const IS = gap("是", "为");
 const SIZE = `(${D_SOURCE}\\s*${SIZE_SEP}\\s*${D_SOURCE}\\s*${SIZE_SEP}\\s*${D_SOURCE}\\s*(?:cm|厘米)?)`;
 /** A text field runs up to the next , . or ; */
 const T = "([^,.;]+)";
@@ -41,7 +41,7 @@ const NUMBER_FIELDS: readonly [keyof GoodsFields, RegExp][] = [
 ];
 
 const TEXT_FIELDS: readonly [keyof GoodsFields, RegExp][] = [
-  ["brand", new RegExp(`品牌\\s*(?:是|为|叫)?\\s*${T}`)],
+  ["brand", new RegExp(`品牌${gap("是", "为", "叫")}${T}`)],
   ["catalog", new RegExp(`(?:产品分类|分类)${IS}${T}`)],
 ];
 

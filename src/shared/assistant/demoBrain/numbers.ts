@@ -50,6 +50,14 @@ export function matchNum(text: string, pattern: RegExp): number | undefined {
   return undefined;
 }
 
+/**
+ * The notation's `_ [a / b] _`: blanks, then optionally one of the words with the blanks after it. Written so
+ * that no two blank runs stand side by side, where a failed match would try every split of a long run.
+ */
+export function gap(...words: string[]): string {
+  return `\\s*(?:(?:${words.join("|")})\\s*)?`;
+}
+
 /** Builds a pattern from raw source pieces, so backslashes need no doubling. */
 export function rx(strings: TemplateStringsArray, ...subs: string[]): RegExp {
   return new RegExp(String.raw({ raw: strings.raw }, ...subs));

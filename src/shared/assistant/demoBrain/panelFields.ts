@@ -1,5 +1,5 @@
 // Reading drawing parameters of a panel part, and edits of the element picked on the drawing, out of one sentence.
-import { D, N, cnToNumber, matchNum, rx } from "./numbers";
+import { D, N, cnToNumber, gap, matchNum, rx } from "./numbers";
 import { startsWithLead } from "./normalize";
 import { DIA_MARK } from "./partFields";
 
@@ -34,17 +34,18 @@ export type PanelResult = { args: PanelArgs } | { ask: string };
 export const SLOT_QUESTION = "槽要说清位置和深度，比如：下边开两个槽，位置60和125，深50";
 export const HOLE_QUESTION = "孔径多少？比如：在20,75和160,75打8的孔";
 
-const CORNER = rx`(?:圆角|倒圆)\s*(?:R|r|半径)?\s*${N}`;
+const IS = gap("是", "为");
+const CORNER = rx`(?:圆角|倒圆)${gap("R", "r", "半径")}${N}`;
 const SQUARE_CORNER = /(?:改成|做成)直角/;
-const SLOT = /([上下左右])边(?:各)?(?:再)?(?:开|挖|铣)(?:了)?\s*(?:[0-9一两二三四五六七八九十]+\s*(?:个|条|道))?\s*(?:插)?槽/;
-const SLOT_DEPTH = rx`深(?:度)?\s*(?:是|为)?\s*${N}`;
-const SLOT_MATE = rx`(?:配合板|配合板厚|插)\s*(?:是|为)?\s*${N}`;
+const SLOT = /([上下左右])边(?:各)?(?:再)?(?:开|挖|铣)(?:了)?\s*(?:[0-9一两二三四五六七八九十]+\s*(?:个|条|道)\s*)?(?:插)?槽/;
+const SLOT_DEPTH = rx`深(?:度)?${IS}${N}`;
+const SLOT_MATE = rx`(?:配合板|配合板厚|插)${IS}${N}`;
 const SLOT_POSITIONS_END = /深|配合|插/;
 // A number directly followed by a counter counts slots (一个在60): it is no position.
 const SLOT_POSITION = new RegExp(`${N}(?!\\.?\\d|[零一二两三四五六七八九十百]|\\s*[个条道])`, "g");
 const HOLE_PAIR = new RegExp(`${D}\\s*[,xX×*]\\s*${D}`, "g");
 const HOLE_DIAMETER = rx`(?:${DIA_MARK}|直径|孔径)\s*${N}`;
-const HOLE_DIAMETER_BY_HOLE = rx`${N}\s*(?:的)?\s*(?:圆)?孔`;
+const HOLE_DIAMETER_BY_HOLE = rx`${N}\s*(?:的\s*)?(?:圆)?孔`;
 
 /** Grain is read only from the words after 木纹/纹理, so a 宽 or 长 of the panel's size does not set it. */
 function grainOf(sentence: string): PanelArgs["grain"] {
@@ -123,10 +124,10 @@ const REFERS_TO_SELECTION = /这里|这儿|选中|(?:这个|这条|这块)\s*(?:
 // 删掉这个孔, and the 把 form 把这个孔删掉, which names the element before the verb.
 const DELETE_SELECTED = /删(?:掉|除)?\s*(?:这个\s*(?:孔|槽)|选中的|它)|(?:把|将)\s*(?:这个\s*(?:孔|槽)|选中的(?:孔|槽)?)\s*删/;
 const SEL_PAIR = new RegExp(`${D}\\s*,\\s*${D}`);
-const TO = "\\s*(?:改成|改为|是)?\\s*";
+const TO = gap("改成", "改为", "是");
 const SEL_DIAMETER = new RegExp(`(?:${DIA_MARK}|直径|孔径)${TO}${N}`);
 const SEL_DEPTH = new RegExp(`深(?:度)?${TO}${N}`);
-const SEL_OFFSET = rx`位置\s*(?:改成|改为|是|在)?\s*${N}`;
+const SEL_OFFSET = rx`位置${gap("改成", "改为", "是", "在")}${N}`;
 const SEL_CORNER = new RegExp(`(?:圆角|半径|R|r)${TO}${N}`);
 const SEL_LENGTH = rx`长(?:度)?\s*(?:改成|改为|是)\s*${N}`;
 const SEL_WIDTH = rx`宽(?:度)?\s*(?:改成|改为|是)\s*${N}`;

@@ -1,5 +1,5 @@
 // Reading a part's fields (materials, sizes, amount, processes, surface) out of one normalised sentence.
-import { N, nonZero, rx, cnToNumber } from "./numbers";
+import { N, gap, nonZero, rx, cnToNumber } from "./numbers";
 import { leadPrefixLength } from "./normalize";
 
 /** Base materials a sentence can name, searched in this order (a name stands before every shorter name it contains). */
@@ -69,18 +69,19 @@ export const SIZE_SEP = "[x×X*乘]";
 export const DIA_MARK = "Φ|φ|Ø";
 
 const SIZE3 = rx`${N}\s*${SIZE_SEP}\s*${N}\s*${SIZE_SEP}\s*${N}`;
-const DIAMETER = rx`(?:直径|外径|${DIA_MARK})\s*(?:是|为)?\s*${N}`;
-const THICKNESS = rx`厚(?:度)?\s*(?:是|为)?\s*${N}`;
+const IS = gap("是", "为");
+const DIAMETER = rx`(?:直径|外径|${DIA_MARK})${IS}${N}`;
+const THICKNESS = rx`厚(?:度)?${IS}${N}`;
 /** 长宽厚 or 长宽高 heading a size triple: the heading's 厚 names no thickness of its own. */
-const SIZE_HEADING = new RegExp(rx`长宽[厚高]\s*(?:是|为)?(?=\s*${N}\s*${SIZE_SEP})`.source, "g");
-const LENGTH = rx`(?<![宽直])长(?:度)?\s*(?:是|为)?\s*${N}`;
-const WIDTH = rx`宽(?:度)?\s*(?:是|为)?\s*${N}`;
+const SIZE_HEADING = new RegExp(rx`长宽[厚高]${IS}(?=${N}\s*${SIZE_SEP})`.source, "g");
+const LENGTH = rx`(?<![宽直])长(?:度)?${IS}${N}`;
+const WIDTH = rx`宽(?:度)?${IS}${N}`;
 const HOLE = [
-  rx`孔径\s*(?:是|为)?\s*(?:${DIA_MARK})?\s*${N}`,
-  rx`(?:打|钻|开)(?:一个)?\s*(?:${DIA_MARK})?\s*${N}\s*(?:的)?(?:圆)?孔`,
+  rx`孔径${IS}(?:(?:${DIA_MARK})\s*)?${N}`,
+  rx`(?:打|钻|开)(?:一个)?${gap(DIA_MARK)}${N}\s*(?:的)?(?:圆)?孔`,
   rx`${N}\s*的(?:圆)?孔`,
 ];
-const WEIGHT = rx`(?:重|重量|称|称了)\s*(?:是|为)?\s*${N}\s*克`;
+const WEIGHT = rx`(?:重|重量|称|称了)${IS}${N}\s*克`;
 const AMOUNT = new RegExp(`${N}\\s*(个|根|片|块|颗|只|套|件|条|张|对)`, "g");
 const COLOR_COAT = new RegExp(`(${COLOR_ALT})(?:色)?(?:的)?(?:漆|色)`);
 const COLOR_VERB = new RegExp(`(?:喷|刷|涂)(?:成)?(${COLOR_ALT})`);

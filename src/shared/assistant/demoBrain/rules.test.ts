@@ -291,3 +291,26 @@ describe("robustness", () => {
     }
   });
 });
+
+describe("long blank runs of every kind read as one blank would", () => {
+  const [tab, sp, ideo, nbsp] = ["\t", " ", "\u3000", "\u00a0"];
+  const run = (blank: string, n: number) => blank.repeat(n);
+  it.each([
+    ["孔径" + run(tab, 2030) + "x", reply(FALLBACK)],
+    ["这个孔直径" + run(tab, 2000) + "x", reply(FALLBACK)],
+    ["厚" + run(ideo, 2000) + "x", reply(FALLBACK)],
+    ["品牌" + run(sp, 2000) + ",", reply(FALLBACK)],
+    ["把这条技术要求改成" + run(sp, 2000), reply(FALLBACK)],
+    ["这是侧板，孔径" + run(tab, 1000) + "是" + run(ideo, 500) + "Φ" + run(nbsp, 400) + "8", one("add_part", { part_name: "侧板", diameter_mm: 8, hole_diameter_mm: 8 })],
+    ["这个孔直径" + run(tab, 1000) + "改成" + run(sp, 900) + "6", one("edit_selected", { diameter_mm: 6 })],
+    ["宽" + run(nbsp, 1000) + "为" + run(nbsp, 1000) + "30", one("update_part", { width_mm: 30 })],
+    ["上边开" + run(sp, 700) + "两个" + run(tab, 700) + "槽,位置20,深" + run(ideo, 500) + "10", one("update_panel", { add_slots: [{ edge: "top", offset_mm: 20, depth_mm: 10 }] })],
+    ["条码" + run(ideo, 1000) + "是" + run(ideo, 900) + "6901234567890", one("update_product", { barcode: "6901234567890" })],
+    ["把这条技术要求改成" + run(sp, 1000) + "：" + run(tab, 900) + "表面光滑", one("edit_selected", { requirement_text: "表面光滑" })],
+    ["删除" + run(sp, 1000) + "第" + run(tab, 1000) + "2个孔", one("update_panel", { remove_holes: [2] })],
+    ["砂光单价" + run(sp, 1000) + "为" + run(sp, 900) + "x", one("update_part", { add_processes: ["砂光"] })],
+    ["圆角" + run(tab, 1000) + "R" + run(tab, 1000) + "5", one("update_panel", { corner_radius_mm: 5 })],
+  ])("%#", (sentence, want) => {
+    expect(parseUtterance(sentence)).toEqual(want);
+  });
+});

@@ -1,5 +1,5 @@
 // The sentence rules: the first rule that matches a sentence decides its tool call or its reply.
-import { N, NUM_SOURCE, cnToNumber, matchNum, nonZero, rx } from "./numbers";
+import { N, NUM_SOURCE, cnToNumber, gap, matchNum, nonZero, rx } from "./numbers";
 import { closeLeadGap, normalize, partLead, startsWithLead, ARTICLES } from "./normalize";
 import { extractPartFields, MATERIALS, materialRecordName, type MaterialArg } from "./partFields";
 import { extractGoodsFields } from "./goodsFields";
@@ -42,9 +42,9 @@ const say = (reply: string): Utterance => ({ calls: [], reply });
 const tail = (x: string): string => x.replace(/[,.!?]/g, "").trim();
 
 // Requirement texts are read from the sentence as typed, so their marks stay as written.
-const SELECTED_REQUIREMENT = /^(?:请)?(?:把|将)?(?:这条|这一条|选中的)(?:技术要求|要求)\s*(?:修改为|改成|改为|改写为|换成)\s*[：:]?\s*([^：:\s][\s\S]*)$/;
-const NUMBERED_REQUIREMENT = /^(?:请)?(?:把|将)?(?:技术要求)?第\s*([0-9一二三四五六七八九十两]+)\s*条(?:技术要求|要求)?\s*(?:修改为|改成|改为|换成)\s*[：:]?\s*([^：:\s][\s\S]*)$/;
-const NEW_REQUIREMENT = /^(?:请)?(?:新增|增加|添加|追加|加)(?:一条)?技术要求\s*[：:]?\s*([^：:\s][\s\S]*)$/;
+const SELECTED_REQUIREMENT = /^(?:请)?(?:把|将)?(?:这条|这一条|选中的)(?:技术要求|要求)\s*(?:修改为|改成|改为|改写为|换成)\s*(?:[：:]\s*)?([^：:\s][\s\S]*)$/;
+const NUMBERED_REQUIREMENT = /^(?:请)?(?:把|将)?(?:技术要求)?第\s*([0-9一二三四五六七八九十两]+)\s*条(?:技术要求|要求)?\s*(?:修改为|改成|改为|换成)\s*(?:[：:]\s*)?([^：:\s][\s\S]*)$/;
+const NEW_REQUIREMENT = /^(?:请)?(?:新增|增加|添加|追加|加)(?:一条)?技术要求\s*(?:[：:]\s*)?([^：:\s][\s\S]*)$/;
 const DELETE_REQUIREMENT = /^(?:请)?(?:(?:删除|删掉)(?:这条|选中的)(?:技术要求|要求)|(?:把|将)(?:这条|选中的)(?:技术要求|要求)(?:删除|删掉)了?)[。！!]?\s*$/;
 
 /** Rules on the sentence only trimmed. */
@@ -80,7 +80,7 @@ const UNDO = /^(?:撤销|撤回|回退|退回去|改错了)/;
 const REDO = /^重做|再改回来|恢复(?:刚才)?撤销的/;
 const MEASURE_MATE = /(?:量|测)(?:一?下)?[\s\S]{0,4}(?:配合板|插(?:进去|进|的)?[\s\S]{0,3}板)/;
 const CLEAR_FEATURES = /删(?:除|掉)?\s*(?:全部|所有)(?:的)?(孔|槽)/;
-const REMOVE_FEATURE = new RegExp(`删(?:除|掉)?\\s*(?:第)?\\s*(${NUM_SOURCE})\\s*(?:个)?(孔|槽)`);
+const REMOVE_FEATURE = new RegExp(`删(?:除|掉)?${gap("第")}(${NUM_SOURCE})\\s*(?:个)?(孔|槽)`);
 const STOP_RECORDING = /(?:停止|结束|停)(?:录像|录制|录)|录(?:好|完)了/;
 const RECORD = /录像|录一段|录个|录一下|开始录/;
 const SECONDS = rx`${N}\s*秒`;
@@ -92,7 +92,7 @@ const DELETE = /删除|删掉/;
 const SELECT = /(?:选中|切到|切换到|回到)\s*([\s\S]*)$/;
 const CREATE_PRODUCT = /(?:新建|创建|新增|做)(?:一个|一款)?(?:新)?产品[,\s]*(?:叫|名为|名字叫|名称是)?\s*([\s\S]*)$/;
 const PROCESS_FLAG = /^([\s\S]{1,6}?)(?:这道工序|工序)?\s*(?:要|需要)?(巡检|委外|委托加工|外发)/;
-const PROCESS_PRICE = rx`^([\s\S]{1,6}?)(?:的)?(?:加工)?单价\s*(?:是|为)?\s*${N}`;
+const PROCESS_PRICE = rx`^([\s\S]{1,6}?)(?:的)?(?:加工)?单价${gap("是", "为")}${N}`;
 const AMOUNT = rx`(?:数量|装配数量|用量)\s*(?:改成|改为|是|为)\s*${N}`;
 const GREETING = /你好|在吗|嗨|hello/i;
 
