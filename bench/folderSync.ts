@@ -7,45 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { writeAtomic } from "../src/main/atomicWrite";
-import { diskOps, useFileOps, type FileOps } from "../src/main/fileOps";
+import { useFileOps } from "../src/main/fileOps";
 import { FileStore } from "../src/main/fileStore";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { Goods } from "../src/shared/archive/model";
+import { median, withoutSyncOf } from "./measure";
 
 const ROUNDS = Number(process.argv[2] ?? 300);
 const BASE = process.argv[3] ?? tmpdir();
 const WARMUP = 20;
 const PARTS = 100;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** The disk's operations with the syncs of opened folders (or of appended logs) left out. */
-function withoutSyncOf(what: "folder" | "log"): FileOps {
-  const folders = new Set<number>();
-  const note = (step: Parameters<FileOps["run"]>[0], result: unknown) => {
-    const opened = what === "folder" ? step.op === "openDir" : step.op === "open" && step.flags === "a+";
-    if (opened && typeof result === "number") folders.add(result);
-    if (step.op === "close") folders.delete(step.fd);
-  };
-  return {
-    async run(step) {
-      if (step.op === "sync" && folders.has(step.fd)) return;
-      const result = await diskOps.run(step);
-      note(step, result);
-      return result;
-    },
-    runSync(step) {
-      if (step.op === "sync" && folders.has(step.fd)) return;
-      const result = diskOps.runSync(step);
-      note(step, result);
-      return result;
-    },
-  };
-}
 
 /** Both forms measured in turns, so a change of the disk's pace meets both alike. */
 async function compare(step: (i: number) => Promise<unknown>): Promise<{ withSync: number; without: number; noLogSync: number }> {

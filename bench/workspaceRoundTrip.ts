@@ -1,90 +1,147 @@
-// What the process hop costs: one updatePart through the workspace client (IPC + engine + atomic write
-// + state), the same operation on an engine in this process, and a bare atomic write of the same file.
-// Run: npx tsx bench/workspaceRoundTrip.ts [rounds]
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+// What the process hop costs: updatePart through the workspace client (IPC + engine + atomic write + the reply)
+// on products of 10, 100 and 1000 parts, beside its physical floor measured in the same rounds: an fsync'd atomic
+// write of the same product.json, an fsync'd append of the same history line, and one round trip to a bare forked
+// process that answers the same reply.
+// The same operation on an engine in this process, and the write without its folder sync, stand beside them.
+// Cases run in turns within each round, three repeats; figures are medians, the ratio the median of the repeats'.
+// Run: npx tsx bench/workspaceRoundTrip.ts [rounds per repeat] [folder]
+import { fork, type ChildProcess } from "node:child_process";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { writeAtomic } from "../src/main/atomicWrite";
+import { appendLine, writeAtomic } from "../src/main/atomicWrite";
+import { useFileOps } from "../src/main/fileOps";
 import { FileStore } from "../src/main/fileStore";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { OpResult } from "../src/shared/archive/model";
+import { median, timeOf, withoutSyncOf } from "./measure";
+import { productOf, writeProduct } from "./products";
 
-const ROUNDS = Number(process.argv[2] ?? 200);
-const WARMUP = 20;
-const PARTS = 100;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-async function timed(rounds: number, step: (i: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await step(i);
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    await step(WARMUP + i);
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
-type Ops = {
-  createProduct(name: string): Promise<OpResult>;
-  addPart(input: never): Promise<OpResult>;
-};
-
-async function fill(ops: Ops): Promise<OpResult> {
-  await ops.createProduct("基准书架");
-  let last: OpResult | undefined;
-  for (let i = 0; i < PARTS; i++) {
-    last = await ops.addPart({ part_name: `板${i}`, length: 100 + i, width: 50, thickness: 5 } as never);
-  }
-  return last!;
-}
+const SIZES = [10, 100, 1000];
+const ROUNDS = Number(process.argv[2] ?? 40);
+const BASE = process.argv[3] ?? tmpdir();
+const REPEATS = 3;
+const WARMUP = 5;
+const GOAL = 1.5;
 
 const ok = (r: OpResult) => {
   if (!r.ok) throw new Error(r.message);
   return r;
 };
 
+/** A round trip to the echo process: one request out, the reply set beforehand back. */
+function echo(proc: ChildProcess, message: object): Promise<unknown> {
+  return new Promise((resolve) => {
+    proc.once("message", resolve);
+    proc.send(message);
+  });
+}
+
+interface Case {
+  parts: number;
+  kb: number;
+  client: WorkspaceClient;
+  engine: WorkspaceEngine;
+  uid: string;
+  bareFile: string;
+  bareLog: string;
+  text: string;
+  reply: OpResult;
+}
+
+async function setUp(root: string, parts: number): Promise<Case> {
+  const goods = await productOf(parts);
+  const here = join(root, String(parts));
+  const dirName = await writeProduct(join(here, "client"), goods);
+  cpSync(join(here, "client"), join(here, "engine"), { recursive: true });
+  const client = new WorkspaceClient();
+  await client.init(join(here, "client"));
+  ok(await client.openProduct(dirName));
+  const engine = new WorkspaceEngine(new FileStore(join(here, "engine")));
+  ok(await engine.openProduct(dirName));
+  const uid = goods.parts[0]!.uid;
+  const reply = ok(await client.updatePart(uid, { length: 99 }));
+  const text = readFileSync(join(here, "client", dirName, "product.json"), "utf8");
+  mkdirSync(join(here, "bare"));
+  return { parts, kb: Buffer.byteLength(text) / 1024, client, engine, uid, bareFile: join(here, "bare", "product.json"), bareLog: join(here, "bare", "history.jsonl"), text, reply };
+}
+
+const FIGURES = ["client", "clientRead", "floor", "write", "append", "writeNoFolderSync", "hop", "inProcess"] as const;
+type Figures = Record<(typeof FIGURES)[number], number[]>;
+const figures = (): Figures => Object.fromEntries(FIGURES.map((k) => [k, []])) as unknown as Figures;
+const LINE = JSON.stringify({ at: new Date().toISOString(), op: "update_part", detail: "P001 零件0 长100 宽40 厚5 ×1" }) + "\n";
+
+async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures): Promise<void> {
+  await echo(echoProc, { id: 0, set: c.reply });
+  for (let i = 0; i < WARMUP + n; i++) {
+    const patch = { length: 100 + (i % 50) };
+    const client = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)));
+    // the answer's product is rebuilt on first use: the same call with the product read, so that cost shows too
+    const clientRead = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)).state.product!.parts.length);
+    const inProcess = await timeOf(async () => ok(await c.engine.updatePart(c.uid, patch)));
+    const write = await timeOf(() => writeAtomic(c.bareFile, c.text, { parents: false }));
+    const append = await timeOf(() => appendLine(c.bareLog, LINE));
+    const restore = useFileOps(withoutSyncOf("folder"));
+    const writeNoFolderSync = await timeOf(() => writeAtomic(c.bareFile, c.text, { parents: false }));
+    restore();
+    const hop = await timeOf(() => echo(echoProc, { id: i + 1, method: "updatePart", args: [c.uid, patch] }));
+    if (i < WARMUP) continue;
+    into.client.push(client);
+    into.inProcess.push(inProcess);
+    into.clientRead.push(clientRead);
+    into.write.push(write);
+    into.append.push(append);
+    into.writeNoFolderSync.push(writeNoFolderSync);
+    into.hop.push(hop);
+    into.floor.push(write + append + hop);
+  }
+}
+
 async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "lqn-bench-ws-"));
+  const root = mkdtempSync(join(BASE, "lqn-bench-hop-"));
+  const echoProc = fork(join(import.meta.dirname, "echoProcess.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    serialization: "advanced",
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const cases: Case[] = [];
   try {
-    // through the service process
-    const client = new WorkspaceClient();
-    await client.init(join(root, "client"));
-    let states = 0;
-    client.on("state", () => states++);
-    const filled = await fill(client as unknown as Ops);
-    const target = filled.state.product!.parts[0].uid;
-    const viaClient = await timed(ROUNDS, async (i) => ok(await client.updatePart(target, { length: 100 + (i % 50) } as never)));
-    client.dispose();
-
-    // the same engine in this process
-    const engine = new WorkspaceEngine(new FileStore(join(root, "engine")));
-    const filled2 = await fill(engine as unknown as Ops);
-    const target2 = filled2.state.product!.parts[0].uid;
-    const inProcess = await timed(ROUNDS, async (i) => ok(await engine.updatePart(target2, { length: 100 + (i % 50) } as never)));
-
-    // a bare atomic write of the same product.json
-    const dir = join(root, "engine", filled2.state.dirName!);
-    const text = readFileSync(join(dir, "product.json"), "utf8");
-    const bareFile = join(root, "bare", "product.json");
-    mkdirSync(join(root, "bare"));
-    const bare = await timed(ROUNDS, () => writeAtomic(bareFile, text, { parents: false }));
-
-    const kb = (Buffer.byteLength(text) / 1024).toFixed(1);
-    console.log(`updatePart on a product of ${PARTS} parts (product.json ${kb} KiB), median of ${ROUNDS} rounds:`);
-    console.log(`  through WorkspaceClient (fork IPC + engine + atomic write + state): ${viaClient.toFixed(3)} ms`);
-    console.log(`  engine in this process (engine + atomic write):                    ${inProcess.toFixed(3)} ms`);
-    console.log(`  bare writeAtomic of the same product.json:                          ${bare.toFixed(3)} ms`);
-    console.log(`  ratio client / in-process: ${(viaClient / inProcess).toFixed(2)}×, in-process / bare write: ${(inProcess / bare).toFixed(2)}×`);
-    console.log(`  states emitted by the client: ${states}`);
+    for (const n of SIZES) cases.push(await setUp(root, n));
+    const load = loadavg()[0]!.toFixed(1);
+    const ratios = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const all = new Map<number, Figures>();
+    for (let r = 0; r < REPEATS; r++) {
+      for (const c of cases) {
+        const f = figures();
+        await rounds(c, echoProc, ROUNDS, f);
+        ratios.get(c.parts)!.push(median(f.client) / median(f.floor));
+        const sum = all.get(c.parts) ?? figures();
+        for (const k of FIGURES) sum[k].push(...f[k]);
+        all.set(c.parts, sum);
+      }
+    }
+    console.log(`updatePart through the workspace process, ${REPEATS} repeats × ${ROUNDS} rounds in turns, on ${BASE} (load average at start ${load}):`);
+    console.log(`parts  product.json  through client  floor (write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats        product read  in-process  write  append  no folder sync  hop`);
+    for (const c of cases) {
+      const f = all.get(c.parts)!;
+      const rs = ratios.get(c.parts)!;
+      const ratio = median(rs);
+      const ms = (xs: number[]) => median(xs).toFixed(2);
+      console.log(
+        `${String(c.parts).padStart(5)}  ${`${c.kb.toFixed(0)} KiB`.padStart(12)}  ${`${ms(f.client)} ms`.padStart(14)}  ${`${ms(f.floor)} ms`.padStart(19)}  ` +
+          `${`${ratio.toFixed(2)}× ${ratio <= GOAL ? "met" : "NOT met"}`.padStart(19)}  ${rs.map((x) => x.toFixed(2)).join(" ").padEnd(14)} ` +
+          `${ms(f.clientRead).padStart(12)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
+      );
+    }
+    const small = all.get(SIZES[0]!)!;
+    console.log(
+      `folder sync: the atomic write of product.json takes ${median(small.write).toFixed(3)} ms with it and ` +
+        `${median(small.writeNoFolderSync).toFixed(3)} ms without (+${(median(small.write) - median(small.writeNoFolderSync)).toFixed(3)} ms) at ${SIZES[0]} parts`,
+    );
   } finally {
+    for (const c of cases) c.client.dispose();
+    echoProc.kill();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -150,6 +150,20 @@ describe("client over the workspace process", () => {
     expect(new Uint8Array(readFileSync(join(out, "a.bin")))).toEqual(jpeg);
   });
 
+  it("operations sent back to back each answer the state after their own change, never a later one", async () => {
+    const c = calm();
+    await c.init(freshDir());
+    await c.createProduct("木马");
+    const uid = (await c.addPart({ part_name: "侧板" } as never)).state.currentId!;
+    // all queued in the engine before the first write ends: each answer must be copied before the next change
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => c.updatePart(uid, { length: 100 + i } as never)));
+    expect(answers.map((r) => r.state.product!.parts[0]!.dims.length)).toEqual([100, 101, 102, 103, 104, 105, 106, 107]);
+    expect(answers.map((r) => r.state.undo[uid])).toEqual(answers.map((_, i) => [i + 1, 0]));
+    const held = answers[0]!.state.product!;
+    held.parts[0]!.dims.length = 1;
+    expect((await c.getState()).product!.parts[0]!.dims.length).toBe(107);
+  });
+
   it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {
     const c = calm();
     const seen = states(c);

@@ -184,10 +184,17 @@ export class FileStore implements WorkspaceStore {
     const key = String(dirName);
     const previous = this.saves.get(key);
     const run = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(async () => {
-      const dir = await this.existingProductDir(dirName);
-      await writeAtomic(join(dir, PRODUCT_FILE), record, { parents: false });
-      // appending follows a link, so the log must really be inside the folder
-      await appendLine(await this.inside(dir, HISTORY_FILE), line);
+      const dir = this.productDir(dirName);
+      // The folder check and the log's path guard run beside the write, which never makes the folder (no
+      // parents): a folder gone to the trash still fails the save with the check's message and stays gone.
+      // Appending follows a link, so the log must really be inside the folder before the line goes in.
+      const [present, written, log] = await Promise.allSettled([
+        this.existingProductDir(dirName),
+        writeAtomic(join(dir, PRODUCT_FILE), record, { parents: false }),
+        this.inside(dir, HISTORY_FILE),
+      ]);
+      for (const step of [present, written, log]) if (step.status === "rejected") throw step.reason;
+      await appendLine((log as PromiseFulfilledResult<string>).value, line);
     });
     this.saves.set(key, run);
     return run.finally(() => {

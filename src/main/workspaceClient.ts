@@ -13,6 +13,7 @@ import {
   type WorkspaceEngineOperations,
   type WorkspaceMethods,
 } from "../shared/service";
+import { unpackReply } from "./packedState";
 import { ServiceClient, serviceEntry } from "./serviceClient";
 import { moveToTrash } from "./shell/trash";
 
@@ -90,7 +91,7 @@ export class WorkspaceClient extends EventEmitter {
 
   /** One request to the service process; answers its result or fails with its error. */
   call<K extends MethodName<WorkspaceMethods>>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<MethodResult<WorkspaceMethods, K>> {
-    return this.service.call(method, ...args);
+    return this.service.call(method, ...args).then(unpackReply);
   }
 
   /** An engine operation that changes state: emits "state" with its result's state, ok or not. */

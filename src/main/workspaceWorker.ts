@@ -10,6 +10,7 @@ import {
   type WorkspaceMethods,
 } from "../shared/service";
 import { FileStore } from "./fileStore";
+import { packProduct } from "./packedState";
 import { serve } from "./serve";
 
 const NOT_READY = "工作区还没初始化";
@@ -46,7 +47,7 @@ const methods: WorkspaceMethods = {
     if (typeof workspaceDir !== "string" || workspaceDir.trim() === "" || !isAbsolute(workspaceDir))
       throw new Error("工作区文件夹必须是完整路径");
     const files = new FileStore(workspaceDir);
-    const next = { files, engine: new WorkspaceEngine(files) };
+    const next = { files, engine: new WorkspaceEngine(files, { copyProduct: packProduct }) };
     current = next; // replaced at once; calls already under way finish on the old pair
     return next.engine.getState();
   },

@@ -66,6 +66,14 @@ const hasText = (v: unknown): v is string => typeof v === "string" && v.trim() !
 
 type Resolved = { holder: Holder } | { error: string };
 
+export interface EngineOptions {
+  /**
+   * How a state takes its copy of the open product, at the moment the state is taken; a deep copy by default.
+   * The service process takes it straight into the bytes it sends, so a big product is copied once, not twice.
+   */
+  copyProduct?: (product: Goods) => Goods;
+}
+
 export class WorkspaceEngine implements WorkspaceEngineOperations {
   readonly store: WorkspaceStore;
   private product: Goods | null = null;
@@ -75,8 +83,11 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   /** Operations run one after another, so no two of them interleave while one waits for the store. */
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(store: WorkspaceStore) {
+  private readonly copyProduct: (product: Goods) => Goods;
+
+  constructor(store: WorkspaceStore, options: EngineOptions = {}) {
     this.store = store;
+    this.copyProduct = options.copyProduct ?? structuredClone;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -563,7 +574,7 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     return {
       workspaceDir: this.store.workspaceDir,
       dirName: this.dirName,
-      product: this.product ? structuredClone(this.product) : null,
+      product: this.product ? this.copyProduct(this.product) : null,
       currentId: this.currentId,
       undo: this.history.depths(),
     };
