@@ -35,6 +35,7 @@ import { toolHostHooks } from "./toolHooks";
 import { MainUiRequests } from "./uiRequests";
 import { WorkspaceClient, type WorkspaceClientOptions } from "./workspaceClient";
 import { createMainWindow } from "./mainWindow";
+import { latestStatePush } from "./statePush";
 
 /** Longest one start-up step may take (the workspace process's first answer, the window's first load). */
 export const STEP_TIMEOUT_MS = 30_000;
@@ -133,7 +134,8 @@ export function launch(o: LaunchOptions = {}): Application {
     return sent;
   };
   const emit = (event: RealtimeEvent) => void send("rt:event", event);
-  const pushState = (state: WorkspaceState) => void send("ws:stateChanged", state);
+  // once per turn, the newest state, after the answers of that turn (a tool's change comes by two roads)
+  const pushState = latestStatePush((state: WorkspaceState) => void send("ws:stateChanged", state));
   const authView = (): AuthView => {
     const auth = main.auth!;
     const loggedIn = auth.loggedIn();
