@@ -1,0 +1,10 @@
+// From an overview row to the structure tab with the row's owner selected; a refused selection still switches.
+import type { WorkspaceStore } from "./workspaceStore";
+
+export async function goToHolder(store: WorkspaceStore, uid: string): Promise<void> {
+  try {
+    await store.selectNode(uid);
+  } finally {
+    store.state.tab = "structure";
+  }
+}
