@@ -115,6 +115,11 @@ describe("part detail", () => {
     await m.settle();
     expect(m.w.find('[data-test="delete-part-yes"]').exists()).toBe(false);
     expect(m.w.find('[data-test="delete-part"]').exists()).toBe(true);
+    await m.external((e) => e.select(side!.uid));
+    await m.settle();
+    expect(m.w.find('[data-test="delete-part-yes"]').exists()).toBe(false);
+    await m.external((e) => e.select(shelf!.uid));
+    await m.settle();
 
     await m.w.get('[data-test="delete-part"]').trigger("click");
     await m.w.get('[data-test="delete-part-yes"]').trigger("click");
