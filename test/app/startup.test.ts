@@ -184,6 +184,22 @@ describe("the ways the application ends", () => {
     expect(await h.quit()).toBe(0);
   }, 60_000);
 
+  it("a second start while the first has no window opens one there", async () => {
+    const h = await startApp();
+    const app = h.application.app;
+    // the first instance keeps running without its window (a quit held back, as by a listener)
+    const hold = (e: { preventDefault(): void }) => e.preventDefault();
+    app.prependListener("before-quit", hold);
+    await app.mainWindow()!.close();
+    expect(app.mainWindow()).toBeNull();
+    const second = spawnApp({ LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
+    spawned.push(second);
+    expect(await second.exited).toBe(0);
+    await vi.waitFor(() => expect(app.mainWindow()).not.toBeNull(), { timeout: 20_000 });
+    app.off("before-quit", hold);
+    expect(await h.quit()).toBe(0);
+  }, 60_000);
+
   it("a screenshot run writes a PNG of the page and exits 0 without showing a window", async () => {
     const dir = tmp("lqn-e2e-shot-");
     const file = path.join(dir, "out", "shot.png");
