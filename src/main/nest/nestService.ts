@@ -131,7 +131,7 @@ export class NestService {
       return { ok: false, message: `这个产品没有能排版的板件${skipped}` };
     }
     const run = this.newRun(state.dirName, state.product.goods_name, params, collection.groups, collection.skipped);
-    this.follow(run, state.workspaceDir);
+    this.track(run, state.workspaceDir);
 
     let stop: string | null = null;
     for (const [i, group] of run.groups.entries()) {
@@ -216,7 +216,7 @@ export class NestService {
   }
 
   /** Puts a run into `active` as one of the given workspace folder. */
-  private follow(run: NestRun, workspaceDir: string): void {
+  private track(run: NestRun, workspaceDir: string): void {
     const key = runKey(workspaceDir, run.dirName, run.id);
     this.homes.set(run, { key, workspaceDir });
     this.active.set(key, run);
@@ -277,7 +277,7 @@ export class NestService {
       if (!run) continue;
       if (!runFinished(run)) {
         if (this.now() - Date.parse(run.createdAt) < JOB_TTL_MS) {
-          this.follow(run, state.workspaceDir);
+          this.track(run, state.workspaceDir);
           void this.poll(run);
         } else await this.expire(run);
       }
