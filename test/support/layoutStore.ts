@@ -5,7 +5,7 @@ import type { WorkspaceState } from "../../src/shared/archive/model";
 import { newConversation } from "../../src/shared/assistant/conversation";
 import type { LayoutState, LayoutStore } from "../../src/renderer/src/components/layoutStore";
 
-export type Derived = Pick<LayoutStore, "phase" | "sessionActive" | "isDemo" | "talkMode" | "nextDemoLine" | "needLogin" | "localMeasureOpen">;
+export type Derived = Pick<LayoutStore, "phase" | "sessionActive" | "isDemo" | "talkMode" | "nextDemoLine" | "needLogin" | "localMeasure">;
 
 export interface FakeLayoutStore extends LayoutStore {
   state: LayoutState;
@@ -24,7 +24,7 @@ export function fakeLayoutStore(state: Partial<LayoutState> = {}, derived: Parti
     talkMode: "call",
     nextDemoLine: "新建产品 小木马",
     needLogin: false,
-    localMeasureOpen: false,
+    localMeasure: undefined,
     ...derived,
   });
   const st = reactive<LayoutState>({
@@ -68,6 +68,6 @@ export function fakeLayoutStore(state: Partial<LayoutState> = {}, derived: Parti
     set: (x: Partial<Derived>) => Object.assign(d, x),
     ...actions,
   } as unknown as FakeLayoutStore;
-  for (const k of Object.keys(d) as (keyof Derived)[]) Object.defineProperty(store, k, { get: () => d[k], enumerable: true });
+  for (const k of Object.keys(d) as (keyof Derived)[]) Object.defineProperty(store, k, { get: () => d[k], set: (v) => ((d as Record<string, unknown>)[k] = v), enumerable: true });
   return store;
 }

@@ -61,9 +61,9 @@ describe("root layout", () => {
     await nextTick();
     expect(key("keydown", { code: "Space" }).defaultPrevented).toBe(false);
     s.state.uiRequest = null;
-    s.set({ localMeasureOpen: true });
+    s.set({ localMeasure: { nodeId: "p1", field: "length", label: "P001 车轮", hint: "", open: true } });
     key("keydown", { code: "Space" });
-    s.set({ localMeasureOpen: false, talkMode: "call" });
+    s.set({ localMeasure: undefined, talkMode: "call" });
     key("keydown", { code: "Space" });
     expect(names(s.calls)).toEqual(["init"]);
   });

@@ -55,8 +55,6 @@ export interface LayoutStore {
   readonly talkMode: TalkMode;
   readonly nextDemoLine: string;
   readonly needLogin: boolean;
-  /** a local measure dialog is open (a part's measure link) */
-  readonly localMeasureOpen?: boolean;
   /** the local measure dialog's record */
   readonly localMeasure?: LocalMeasure;
   /** the local dialog's answer: a reading, or null for cancel */
