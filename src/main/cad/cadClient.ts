@@ -1,10 +1,9 @@
 // The main process's handle on the CAD service process: started on the first render, started again on the
 // next render after it exited; a render that gets no answer in time ends the process.
 import type { ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import type { RenderOptions, RenderResult } from "../../shared/cad/render";
 import { CAD_SERVICE, type CadMethods } from "../../shared/service";
-import { ServiceClient } from "../serviceClient";
+import { ServiceClient, serviceEntry } from "../serviceClient";
 
 /**
  * The longest a render may take before the process is taken as hung and ended. A first render after a
@@ -22,25 +21,14 @@ export interface CadClientOptions {
   renderTimeoutMs?: number;
 }
 
-function defaultScript(): { script: string; execArgv: string[] } {
-  const here = import.meta.url;
-  const fromSource = here.endsWith(".ts");
-  return {
-    script: fileURLToPath(new URL(fromSource ? "./cadWorker.ts" : "./cadWorker.js", here)),
-    execArgv: fromSource ? ["--import", "tsx"] : [],
-  };
-}
-
 export class CadClient {
   private readonly service: ServiceClient<CadMethods>;
 
   constructor(options: CadClientOptions = {}) {
-    const def = defaultScript();
     this.service = new ServiceClient<CadMethods>({
       service: CAD_SERVICE,
       label: "图纸进程",
-      script: options.script ?? def.script,
-      execArgv: options.execArgv ?? (options.script ? [] : def.execArgv),
+      ...serviceEntry(import.meta.url, "cadWorker", options),
       env: options.env,
       lazy: true,
       restart: true,
