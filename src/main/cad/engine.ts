@@ -1,7 +1,16 @@
 // The CAD engine: one panel spec in, everything a drawing needs out — the solid, four hidden-line views,
 // the sheet, the preview mesh and the DXF, STEP and STL files. Runs only in the CAD service process,
 // which loads the kernel and hands it over; every kernel object of a render is freed when it ends.
-import type { BRepAdaptor_Curve, HLRBRep_Algo, HLRBRep_HLRToShape, OpenCascadeInstance, TopoDS_Edge, TopoDS_Shape } from "replicad-opencascadejs";
+import type {
+  BRepAdaptor_Curve,
+  HLRBRep_Algo,
+  HLRBRep_HLRToShape,
+  OpenCascadeInstance,
+  TopAbs_ShapeEnum,
+  TopExp_Explorer,
+  TopoDS_Edge,
+  TopoDS_Shape,
+} from "replicad-opencascadejs";
 import { normalizeSpec, type PanelIssue, type PanelSpec } from "../../shared/cad/panelSpec";
 import { buildProfile, type PanelProfile, type Point } from "../../shared/cad/profile";
 import type { PanelMesh, RenderOptions, RenderResult } from "../../shared/cad/render";
@@ -136,8 +145,6 @@ export function buildSolid(spec: PanelSpec): TopoDS_Shape {
     const args = s.own(new o.NCollection_List_TopoDS_Shape());
     s.own(args.Append(board));
     const cut = s.own(new o.BRepAlgoAPI_Cut());
-    // deleting a boolean operation leaves its intersection data on the heap (about 160 KB a cut); Clear frees it
-    s.defer(() => cut.Clear());
     cut.SetArguments(args);
     cut.SetTools(tools);
     cut.Build(s.own(new o.Message_ProgressRange()));
@@ -150,9 +157,9 @@ export function buildSolid(spec: PanelSpec): TopoDS_Shape {
 // inside the outline or cross its edge, never across the whole board).
 function firstSolid(s: KernelScope, shape: TopoDS_Shape): TopoDS_Shape {
   const o = k();
-  const ex = s.own(new o.TopExp_Explorer(shape, o.TopAbs_ShapeEnum.TopAbs_SOLID, o.TopAbs_ShapeEnum.TopAbs_SHAPE));
-  if (!ex.More()) throw new Error("没有得到实体");
-  return o.TopoDS.Solid(s.own(ex.Current()));
+  const [solid] = subShapes(s, shape, o.TopAbs_ShapeEnum.TopAbs_SOLID);
+  if (!solid) throw new Error("没有得到实体");
+  return o.TopoDS.Solid(solid);
 }
 
 // ---------------------------------------------------------------- hidden-line views
@@ -212,16 +219,40 @@ function hiddenLinePass(solid: TopoDS_Shape, camera: Camera, withHidden: boolean
   });
 }
 
+// One explorer for the process, started again on each shape: a deleted explorer keeps its walk's stack.
+let sharedExplorer: TopExp_Explorer | null = null;
+
+/** The sub-shapes of one kind, each owned by the scope; the explorer lets go of the shape afterwards. */
+function subShapes(s: KernelScope, shape: TopoDS_Shape, kind: TopAbs_ShapeEnum): TopoDS_Shape[] {
+  const o = k();
+  if (shape.IsNull()) return [];
+  sharedExplorer ??= new o.TopExp_Explorer();
+  const ex = sharedExplorer;
+  const found: TopoDS_Shape[] = [];
+  try {
+    for (ex.Init(shape, kind, o.TopAbs_ShapeEnum.TopAbs_SHAPE); ex.More(); ex.Next()) found.push(s.own(ex.Current()));
+  } finally {
+    ex.Clear();
+  }
+  return found;
+}
+
 function edgesOf(s: KernelScope, compound: TopoDS_Shape): TopoDS_Edge[] {
   const o = k();
-  if (compound.IsNull()) return [];
-  const edges: TopoDS_Edge[] = [];
-  const ex = s.own(new o.TopExp_Explorer(compound, o.TopAbs_ShapeEnum.TopAbs_EDGE, o.TopAbs_ShapeEnum.TopAbs_SHAPE));
-  for (; ex.More(); ex.Next()) edges.push(s.own(o.TopoDS.Edge(s.own(ex.Current()))));
-  return edges;
+  return subShapes(s, compound, o.TopAbs_ShapeEnum.TopAbs_EDGE).map((e) => s.own(o.TopoDS.Edge(e)));
 }
 
 type Xy = [number, number];
+
+// One curve adaptor for the process, pointed at each edge in turn: a deleted adaptor keeps the curve data
+// it built for a projected edge (which has no 3D curve of its own) on the heap.
+let sharedAdaptor: BRepAdaptor_Curve | null = null;
+
+function curveOf(edge: TopoDS_Edge): BRepAdaptor_Curve {
+  sharedAdaptor ??= new (k().BRepAdaptor_Curve)();
+  sharedAdaptor.Initialize(edge);
+  return sharedAdaptor;
+}
 
 function at(s: KernelScope, curve: BRepAdaptor_Curve, u: number): Xy {
   const p = s.own(curve.Value(u));
@@ -237,7 +268,7 @@ function compoundToPath(s: KernelScope, compound: TopoDS_Shape): string {
   const parts: string[] = [];
   const { GeomAbs_Line, GeomAbs_Circle, GeomAbs_Ellipse, GeomAbs_BSplineCurve } = o.GeomAbs_CurveType;
   for (const edge of edgesOf(s, compound)) {
-    const curve = s.own(new o.BRepAdaptor_Curve(edge));
+    const curve = curveOf(edge);
     const u0 = curve.FirstParameter();
     const u1 = curve.LastParameter();
     const type = curve.GetType();
@@ -259,13 +290,13 @@ function compoundToPath(s: KernelScope, compound: TopoDS_Shape): string {
       }
       parts.push(d);
     } else if (type === GeomAbs_BSplineCurve && curve.Degree() === 1) {
-      // a polyline (the kernel gives circles seen edge-on so): its knots are its corners
-      const spline = s.own(curve.BSpline());
+      // a polyline (the kernel gives circles seen edge-on so): the ends of its smooth spans are its corners
+      // (read from the adaptor: a copy of the curve itself would stay on the heap)
+      const spans = curve.NbIntervals(o.GeomAbs_Shape.GeomAbs_C1);
+      const ends = s.own(new o.NCollection_Array1_double(1, spans + 1));
+      curve.Intervals(ends, o.GeomAbs_Shape.GeomAbs_C1);
       let d = `M ${pt(at(s, curve, u0))}`;
-      for (let i = 1; i <= spline.NbKnots(); i++) {
-        const u = spline.Knot(i);
-        if (u > u0 + 1e-12 && u < u1 - 1e-12) d += ` L ${pt(at(s, curve, u))}`;
-      }
+      for (let i = 2; i <= spans; i++) d += ` L ${pt(at(s, curve, ends.Value(i)))}`;
       parts.push(`${d} L ${pt(at(s, curve, u1))}`);
     } else {
       let pieces = 16;
@@ -307,7 +338,7 @@ function sampledLines(s: KernelScope, compound: TopoDS_Shape): PathPrimitive[] {
   const o = k();
   const out: PathPrimitive[] = [];
   for (const edge of edgesOf(s, compound)) {
-    const curve = s.own(new o.BRepAdaptor_Curve(edge));
+    const curve = curveOf(edge);
     const u0 = curve.FirstParameter();
     const u1 = curve.LastParameter();
     const n = curve.GetType() === o.GeomAbs_CurveType.GeomAbs_Line ? 1 : 16;

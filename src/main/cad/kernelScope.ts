@@ -5,6 +5,19 @@ export interface KernelObject {
   delete(): void;
 }
 
+/**
+ * Deletes a kernel object. In this kernel build deleting an object does not run what its destructor would
+ * free, so what can be emptied is emptied first: a shape lets go of its topology, an explorer of the
+ * shape it walks, a list of its items, a boolean operation of its intersection data. Without this every
+ * edge, face and solid a render touched would stay on the heap.
+ */
+export function release(obj: KernelObject): void {
+  const o = obj as KernelObject & { Nullify?: unknown; IsNull?: unknown; Clear?: unknown };
+  if (typeof o.Nullify === "function" && typeof o.IsNull === "function") (o.Nullify as () => void).call(o);
+  else if (typeof o.Clear === "function") (o.Clear as () => void).call(o);
+  obj.delete();
+}
+
 export class KernelScope {
   private objects: KernelObject[] = [];
 
@@ -25,7 +38,7 @@ export class KernelScope {
     this.objects = [];
     for (let i = objects.length - 1; i >= 0; i--) {
       try {
-        objects[i].delete();
+        release(objects[i]);
       } catch {
         // already deleted or never fully built: nothing more to free
       }
