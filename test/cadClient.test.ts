@@ -68,16 +68,19 @@ describe("CadClient", () => {
     await expect(pending).rejects.toThrow(/^图纸进程退出（SIGTERM）$/);
   }, 30_000);
 
-  it("a render that takes longer than the bound ends the process; the next render succeeds in a new one", async () => {
-    const cad = client({ renderTimeoutMs: 1 });
-    cad.start();
-    const slow = cad.proc!;
-    await expect(cad.render(samplePanel())).rejects.toThrow("图纸进程超过 0.001 秒没有回应（render），已结束该进程");
-    if (slow.exitCode === null && slow.signalCode === null) await new Promise((r) => slow.once("exit", r));
-    expect(slow.signalCode).toBe("SIGKILL");
+  it("a render that hangs in the kernel ends the process at the bound; the next render succeeds in a new one", async () => {
+    const cad = client();
+    expect((await cad.render(samplePanel(), { mesh: false })).ok).toBe(true);
+    const hung = cad.proc!;
+    cad.renderTimeoutMs = 2_000;
+    // a board a hair thick passes the checks, but the kernel never finishes with it
+    const board = { ...samplePanel(), thickness: 1e-300 };
+    await expect(cad.render(board)).rejects.toThrow("图纸进程超过 2 秒没有回应（render），已结束该进程");
+    if (hung.exitCode === null && hung.signalCode === null) await new Promise((r) => hung.once("exit", r));
+    expect(hung.signalCode).toBe("SIGKILL");
     cad.renderTimeoutMs = 30_000;
     expect((await cad.render(samplePanel(), { mesh: false })).ok).toBe(true);
-    expect(cad.proc).not.toBe(slow);
+    expect(cad.proc).not.toBe(hung);
   }, 30_000);
 
   it("a kernel that fails to load fails every request, then the process ends and the next request tries again", async () => {
