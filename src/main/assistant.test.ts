@@ -370,4 +370,13 @@ describe("demo mode", () => {
     expect(r.events.at(-1)).toEqual({ type: "connection", status: "offline", mode: "demo" });
     expect(r.relay.upgrades).toEqual([]);
   });
+
+  it("a start that asks for a demo call runs the demo engine with the settings still on realtime", async () => {
+    const r = await rig({ mode: "seed" });
+    await r.s.start([], "pcm", true);
+    await r.s.stop();
+    expect(r.events[0]).toEqual({ type: "connection", status: "ready", mode: "demo" });
+    expect(r.settings.get().mode).toBe("seed");
+    expect(r.relay.upgrades).toEqual([]);
+  });
 });

@@ -86,7 +86,8 @@ export class AssistantSession {
     return this.realtime ? (this.readyAt.get(this.realtime) ?? 0) : 0;
   }
 
-  async start(context: unknown = [], audioCodec: AudioCodec = "pcm"): Promise<void> {
+  /** `forceDemo`: a demo call for this start only; the stored settings are not touched. */
+  async start(context: unknown = [], audioCodec: AudioCodec = "pcm", forceDemo = false): Promise<void> {
     do await this.stop();
     while (this.active);
     const epoch = ++this.epoch;
@@ -99,7 +100,7 @@ export class AssistantSession {
     const dialog = dialogTurns(context);
     const codec: AudioCodec = audioCodec === "opus" ? "opus" : "pcm";
 
-    if (settings.mode === "demo") {
+    if (forceDemo || settings.mode === "demo") {
       this.demo = new DemoEngine(this.host, this.emit);
       this.demo.start(dialog.length > 0);
       return;

@@ -36,6 +36,8 @@ export interface AppInfo {
 
 export interface SessionOptions {
   audioCodec?: AudioCodec;
+  /** A demo call for this start only (the automatic demo), whatever mode the settings hold; they stay as they are. */
+  mode?: "demo";
 }
 
 /** Nesting parameters of one submission: the form with its sets and part options. */

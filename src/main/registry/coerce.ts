@@ -50,6 +50,9 @@ export const dialogContext = (context: unknown): DialogEntry[] => (Array.isArray
 
 export const sessionCodec = (opts: unknown): AudioCodec => (isRecord(opts) && opts.audioCodec === "opus" ? "opus" : "pcm");
 
+/** Only a demo call can be asked for against the settings; anything else leaves the settings' mode. */
+export const sessionForcesDemo = (opts: unknown): boolean => isRecord(opts) && opts.mode === "demo";
+
 export const optionsRecord = <T extends object>(value: unknown): T => (isRecord(value) ? (value as T) : ({} as T));
 
 export const drawingSelection = (sel: unknown): DrawingSelection | null =>

@@ -1,5 +1,5 @@
 // rt:* and ui:* channels: the one live conversation and the answers to the tool host's requests of the UI.
-import { dialogContext, drawingSelection, sessionCodec } from "./coerce";
+import { dialogContext, drawingSelection, sessionCodec, sessionForcesDemo } from "./coerce";
 import type { RegistryContext } from "./context";
 import type { AreaHandlers } from "./handlers";
 
@@ -8,7 +8,7 @@ type SessionChannel = "rt:start" | "rt:stop" | "rt:audio" | "rt:mic" | "rt:mute"
 export function sessionHandlers(ctx: RegistryContext): AreaHandlers<SessionChannel> {
   const session = () => ctx.assistant;
   return {
-    "rt:start": (_e, context, opts) => session().start(dialogContext(context), sessionCodec(opts)),
+    "rt:start": (_e, context, opts) => session().start(dialogContext(context), sessionCodec(opts), sessionForcesDemo(opts)),
     "rt:stop": () => session().stop(),
     "rt:audio": (_e, packet) => session().audio(packet),
     "rt:mic": (_e, open) => session().setMicOpen(open),

@@ -165,13 +165,16 @@ async function openNesting(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
   return ctx.pack({ ok: true, message: [head, summary].filter((t) => typeof t === "string" && t !== "").join("。") });
 }
 
+/** The title of the MES push's confirmation; the UI never confirms it on the user's behalf. */
+export const MES_CONFIRM_TITLE = "推送到 MES";
+
 async function pushToMes(ctx: ToolContext): Promise<ToolOutcome> {
   if (!ctx.hooks.pushToMes) return fail(ctx, "这里不能推送到 MES，请在桌面端使用");
   const d = await ctx.engine.describe("产品");
   if (!d.ok) return fail(ctx, d.message || "还没有打开产品");
   const answer = await ctx.ui.request({
     kind: "confirm",
-    title: "推送到 MES",
+    title: MES_CONFIRM_TITLE,
     message: `把产品档案 ${d.label} 推送到 MES？已有的同一产品会被这次的内容更新。`,
   });
   if (!answer || answer.ok !== true) return fail(ctx, "用户取消了推送");

@@ -1,0 +1,202 @@
+// Pushed workspace states and realtime events: what each changes in the state and the transcript.
+import type { WorkspaceState } from "../../../shared/archive/model";
+import { allParts } from "../../../shared/archive/tree";
+import type { ConversationItem } from "../../../shared/assistant/conversation";
+import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
+import type { StoreContext } from "./context";
+import { freshNestDraft, tabForTool } from "./state";
+import { actionFor, RECHARGE } from "./toast";
+
+export const THINKING_RESET_MS = 30_000;
+export const IDLE_AFTER_DONE_MS = 1_500;
+
+export function eventActions(ctx: StoreContext) {
+  const { state, media } = ctx;
+  let openUser: ConversationItem | null = null;
+  let openAssistant: ConversationItem | null = null;
+  let thinkingTimer: ReturnType<typeof setTimeout> | null = null;
+  // Tool items by call id, so two calls of one tool each end in their own line.
+  const openTools = new Map<string, ConversationItem>();
+
+  function setThinking(on: boolean): void {
+    state.thinking = on;
+    if (thinkingTimer !== null) clearTimeout(thinkingTimer);
+    thinkingTimer = null;
+    if (on) {
+      thinkingTimer = setTimeout(() => {
+        thinkingTimer = null;
+        state.thinking = false;
+      }, THINKING_RESET_MS);
+    }
+  }
+
+  function resetPhase(): void {
+    state.pttActive = false;
+    state.serverListening = false;
+    state.vadSpeaking = false;
+    state.toolsPending = 0;
+    setThinking(false);
+    media.player.clear();
+    media.speech.cancel();
+  }
+
+  function applyState(s: WorkspaceState): void {
+    const before = new Map<string, string>();
+    if (state.ws.product) for (const p of allParts(state.ws.product)) before.set(p.uid, p.updatedAt);
+    const folderChanged = s.dirName !== state.ws.dirName;
+    if (s.product && !folderChanged) {
+      const t = Date.now();
+      for (const p of allParts(s.product)) if (before.get(p.uid) !== p.updatedAt) state.changed[p.uid] = t;
+    }
+    state.ws = s;
+    if (folderChanged) {
+      void ctx.store.refreshProducts().catch((e) => console.warn("[lqn] product list failed:", e));
+      state.nestDraft = freshNestDraft(state.settings?.nesting);
+      state.nestRuns = [];
+      if (state.nestingOpen) {
+        if (s.product) void ctx.store.refreshNesting();
+        else state.nestingOpen = false;
+      }
+    }
+    ctx.store.followProduct(state.toolsPending > 0);
+  }
+
+  function closeCallLocally(message: string | undefined): void {
+    ctx.store.closeEncoder();
+    resetPhase();
+    ctx.store.stopFrameTimer();
+    void media.mic.stop().catch(() => {});
+    state.micReady = false;
+    state.sessionStartedAt = 0;
+    if (message) ctx.store.push({ role: "system", text: message });
+  }
+
+  function endTool(e: Extract<RealtimeEvent, { type: "tool-end" }>): void {
+    let item = e.callId ? openTools.get(e.callId) : undefined;
+    if (e.callId) openTools.delete(e.callId);
+    if (!item) {
+      const items = state.conversation.items;
+      for (let i = items.length - 1; i >= 0 && !item; i--) {
+        const it = items[i]!;
+        if (it.role === "tool" && it.toolName === e.name && it.ok === undefined) item = it;
+      }
+    }
+    if (item) {
+      item.ok = e.ok;
+      item.text = e.message;
+    }
+  }
+
+  function onEvent(e: RealtimeEvent): void {
+    switch (e.type) {
+      case "connection": {
+        state.connection = e.status;
+        state.connectionMessage = e.message ?? "";
+        if (e.status === "ready") {
+          if (state.sessionStartedAt === 0) state.sessionStartedAt = Date.now();
+          if (e.mode === "seed") ctx.store.useCodec(e.audioCodec ?? "pcm");
+          ctx.store.syncFrameTimer();
+        } else if (e.status === "offline" || e.status === "error") {
+          closeCallLocally(e.message);
+          if (e.status === "error" && e.message) ctx.store.toast(e.message, "error", actionFor(ctx.store, e.code));
+          if (e.mode === "seed" && state.wallet) void ctx.store.refreshWallet();
+        }
+        return;
+      }
+      case "listening":
+        state.serverListening = true;
+        return;
+      case "thinking":
+        state.serverListening = false;
+        setThinking(true);
+        return;
+      case "user-transcript":
+        if (!openUser) openUser = ctx.store.push({ role: "user", text: e.text });
+        else openUser.text = e.text;
+        if (e.final) {
+          openUser = null;
+          ctx.store.touchConversation();
+        }
+        return;
+      case "response-created":
+        openAssistant = null;
+        return;
+      case "assistant-text":
+        if (!openAssistant) openAssistant = ctx.store.push({ role: "assistant", text: "" });
+        if (!e.final) openAssistant.text += e.text;
+        else {
+          if (e.text !== "") openAssistant.text = e.text;
+          openAssistant = null;
+          ctx.store.touchConversation();
+        }
+        return;
+      case "audio-delta":
+        setThinking(false);
+        if (ctx.store.audioCodec() === "opus") media.player.enqueueOgg(e.data);
+        else media.player.enqueue(e.data);
+        return;
+      case "speak-text":
+        setThinking(false);
+        media.speech.speak(e.text);
+        return;
+      case "response-done": {
+        if (openAssistant && openAssistant.text === "") {
+          const items = state.conversation.items;
+          const i = items.indexOf(openAssistant);
+          if (i >= 0) items.splice(i, 1);
+        }
+        openAssistant = null;
+        if (state.toolsPending === 0 && !state.speakingAudio && !state.speakingSpeech) {
+          setTimeout(() => {
+            if (state.toolsPending === 0) setThinking(false);
+          }, IDLE_AFTER_DONE_MS);
+        }
+        return;
+      }
+      case "response-canceled":
+        media.player.clear();
+        setThinking(false);
+        return;
+      case "tool-start": {
+        state.toolsPending += 1;
+        setThinking(true);
+        const item = ctx.store.push({ role: "tool", text: e.label, toolName: e.name });
+        if (e.callId) openTools.set(e.callId, item);
+        return;
+      }
+      case "tool-end": {
+        state.toolsPending = Math.max(0, state.toolsPending - 1);
+        setThinking(true);
+        endTool(e);
+        const tab = e.ok ? tabForTool(e.name) : undefined;
+        if (tab) state.tab = tab;
+        ctx.store.touchConversation();
+        return;
+      }
+      case "error":
+        ctx.store.toast(e.message, "error", actionFor(ctx.store, e.code));
+        ctx.store.push({ role: "system", text: e.message });
+        if (e.code === "insufficient_balance") void ctx.store.refreshWallet();
+        return;
+      case "balance-low":
+        ctx.store.toast(e.message, "warn", RECHARGE(ctx.store));
+        ctx.store.push({ role: "system", text: e.message });
+        void ctx.store.refreshWallet();
+        return;
+      default: {
+        const unknown: never = e;
+        console.warn("[lqn] unknown realtime event ignored:", (unknown as { type?: unknown }).type);
+      }
+    }
+  }
+
+  /** One step of the level loop at frame time t. */
+  function levelStep(t: number): void {
+    const phase = ctx.store.phase;
+    const target =
+      phase === "speaking" ? Math.max(media.player.level(t), media.speech.level(t)) : phase === "listening" ? media.mic.level() : 0;
+    state.level = 0.6 * state.level + 0.4 * target;
+  }
+
+  return { applyState, onEvent, setThinking, resetPhase, levelStep };
+}

@@ -1,0 +1,123 @@
+// The start of the page, the change of the workspace folder and the automatic demo.
+import { allParts } from "../../../shared/archive/tree";
+import { newConversation } from "../../../shared/assistant/conversation";
+import { DEMO_SCRIPT } from "../../../shared/assistant/demoBrain";
+import { ref } from "vue";
+import { delay, errorText, type StoreContext } from "./context";
+
+export const SIDEBAR_MIN_WIDTH = 1100;
+export const CLOCK_MS = 1_000;
+export const IDLE_FIRST_MS = 300;
+export const IDLE_STEP_MS = 150;
+
+export function startupActions(ctx: StoreContext) {
+  const { state, bridge, page } = ctx;
+  const s = () => ctx.store;
+  let autoDemoRunning = false;
+  // reactive, so the derived demo flag follows it
+  const demoForced = ref(false);
+  let started = false;
+
+  const mode = () => (s().isDemo ? "demo" : "seed") as "demo" | "seed";
+
+  function levelLoop(t: number): void {
+    s().levelStep(t);
+    page.requestFrame(levelLoop);
+  }
+
+  async function init(): Promise<void> {
+    if (started) return;
+    started = true;
+    bridge.onEvent((e) => s().onEvent(e));
+    bridge.onState((st) => s().applyState(st));
+    bridge.onUiRequest((req) => void s().onUiRequest(req));
+    bridge.onNest((run) => s().onNestRun(run));
+    state.settings = await bridge.getSettings();
+    state.auth = await bridge.getAuth();
+    bridge.onAuth((a) => {
+      if (!a.loggedIn || a.user?.id !== state.auth?.user?.id) state.wallet = null;
+      state.auth = a;
+    });
+    bridge.onSettings((v) => {
+      state.settings = v;
+      s().syncFrameTimer();
+    });
+    state.sidebarOpen = page.innerWidth() >= SIDEBAR_MIN_WIDTH;
+    state.conversation = newConversation(mode(), null, null);
+    state.ws = await bridge.getState();
+    await s().refreshProducts();
+    await s().refreshConversations();
+    const first = state.products[0];
+    if (!state.ws.dirName && first) await s().openProduct(first.dirName);
+    s().followProduct(false);
+    page.requestFrame(levelLoop);
+    setInterval(() => (state.now = Date.now()), CLOCK_MS);
+    page.onUnload(() => void s().saveConversation().catch(() => {}));
+    if (ctx.autodemo) void runAutoDemo(ctx.autodemo);
+  }
+
+  async function chooseWorkspace(): Promise<void> {
+    const before = state.settings?.workspaceDir;
+    // The call ends and the conversation is written before the folder can change under them.
+    if (s().sessionActive) await s().stopSession(false);
+    await s().saveConversation();
+    state.settings = await bridge.chooseWorkspace();
+    if (state.settings.workspaceDir === before) return;
+    s().stopSaveTimer();
+    state.conversation = newConversation(mode(), null, null);
+    state.ws = await bridge.getState();
+    await s().refreshProducts();
+    await s().refreshConversations();
+    s().followProduct(false);
+  }
+
+  async function waitUntilIdle(): Promise<void> {
+    await delay(IDLE_FIRST_MS);
+    while (s().phase !== "idle" || state.uiRequest !== null) await delay(IDLE_STEP_MS);
+  }
+
+  async function runAutoDemo(n: number): Promise<void> {
+    autoDemoRunning = true;
+    try {
+      ctx.media.speech.muted = true;
+      // a session-only switch: the user's stored and synced settings keep their mode
+      if (!s().isDemo) demoForced.value = true;
+      if (page.params.has("fakecam")) {
+        try {
+          await s().startCamera();
+        } catch (e) {
+          page.log(`[lqn] fake camera failed: ${errorText(e)}`);
+        }
+      }
+      await s().startSession();
+      await waitUntilIdle();
+      const lines = Math.min(Math.max(0, Math.floor(n)), DEMO_SCRIPT.length);
+      for (let i = 0; i < lines; i++) {
+        state.demoIndex = i + 1;
+        bridge.sendText(DEMO_SCRIPT[i]!);
+        await waitUntilIdle();
+      }
+      await s().saveConversation();
+      const goods = state.ws.product;
+      if (goods) {
+        const withPhoto = allParts(goods).find((p) => p.images.length > 0);
+        if (withPhoto) await s().selectNode(withPhoto.uid);
+      }
+      state.tab = page.params.get("tab") || "structure";
+      const turns = state.conversation.items.filter((it) => it.role === "user").length;
+      page.log(
+        `[lqn] autodemo done: ${lines} lines, product=${state.ws.product?.goods_name || "-"}, products=${state.products.length}, turns=${turns}`,
+      );
+    } finally {
+      autoDemoRunning = false;
+    }
+  }
+
+  return {
+    init,
+    chooseWorkspace,
+    runAutoDemo,
+    isAutoDemoRunning: () => autoDemoRunning,
+    isDemoForced: () => demoForced.value,
+  };
+}
