@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
@@ -24,6 +25,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     reportCompressedSize: false,
+    // the window's page and the browser preview, which runs the same UI over an in-memory archive
+    rolldownOptions: { input: { index: join(root, "index.html"), preview: join(root, "preview.html") } },
   },
   server: { host: "127.0.0.1" },
   logLevel: "warn",

@@ -15,6 +15,8 @@ export function eventActions(ctx: StoreContext) {
   let openUser: ConversationItem | null = null;
   let openAssistant: ConversationItem | null = null;
   let thinkingTimer: ReturnType<typeof setTimeout> | null = null;
+  // the rest after a response: dropped when the assistant starts thinking again before it runs
+  let restTimer: ReturnType<typeof setTimeout> | null = null;
   // Tool items by call id, so two calls of one tool each end in their own line.
   const openTools = new Map<string, ConversationItem>();
 
@@ -23,6 +25,8 @@ export function eventActions(ctx: StoreContext) {
     if (thinkingTimer !== null) clearTimeout(thinkingTimer);
     thinkingTimer = null;
     if (on) {
+      if (restTimer !== null) clearTimeout(restTimer);
+      restTimer = null;
       thinkingTimer = setTimeout(() => {
         thinkingTimer = null;
         state.thinking = false;
@@ -147,7 +151,9 @@ export function eventActions(ctx: StoreContext) {
         }
         openAssistant = null;
         if (state.toolsPending === 0 && !state.speakingAudio && !state.speakingSpeech) {
-          setTimeout(() => {
+          if (restTimer !== null) clearTimeout(restTimer);
+          restTimer = setTimeout(() => {
+            restTimer = null;
             if (state.toolsPending === 0) setThinking(false);
           }, IDLE_AFTER_DONE_MS);
         }

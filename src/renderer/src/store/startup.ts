@@ -59,8 +59,9 @@ export function startupActions(ctx: StoreContext) {
   async function chooseWorkspace(): Promise<void> {
     const before = state.settings?.workspaceDir;
     // The call ends and the conversation is written before the folder can change under them.
+    // (ending a call saves the conversation itself)
     if (s().sessionActive) await s().stopSession(false);
-    await s().saveConversation();
+    else await s().saveConversation();
     state.settings = await bridge.chooseWorkspace();
     if (state.settings.workspaceDir === before) return;
     s().stopSaveTimer();

@@ -1,0 +1,8 @@
+// The root component gets the page's one store under each key its screens inject it by.
+import type { App } from "vue";
+import { LAYOUT_STORE } from "./components/layoutStore";
+import { STORE_KEY, type Store } from "./store";
+
+export function mountWithStore(app: App, store: Store): App {
+  return app.provide(STORE_KEY, store).provide(LAYOUT_STORE, store);
+}

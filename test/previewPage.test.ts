@@ -1,0 +1,82 @@
+// The browser preview as a user opens it: the built preview page in headless Chromium, the automatic demo
+// playing the script's first lines over the in-page archive, and the store read back through the page.
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Browser } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowser, launchBrowser } from "../src/main/shell/browser";
+import { contentTypeOf } from "../src/main/shell/contentType";
+
+const built = path.join(import.meta.dirname, "..", "dist", "renderer");
+let server: http.Server;
+let origin: string;
+let browser: Browser;
+let profile: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).replace(/^\/+/, "");
+    const file = path.join(built, rel);
+    if (!file.startsWith(built + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end("not found");
+      return;
+    }
+    res.writeHead(200, { "Content-Type": contentTypeOf(file) });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-preview-"));
+  browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, width: 1280, height: 800 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((r) => server?.close(r));
+  fs.rmSync(profile, { recursive: true, force: true });
+});
+
+describe("browser preview page", () => {
+  it("plays the demo script's first lines and shows the product they made", async () => {
+    const page = await browser.newPage();
+    const lines: string[] = [];
+    const done = new Promise<string>((resolve) =>
+      page.on("console", (m) => {
+        lines.push(m.text());
+        if (m.text().startsWith("[lqn] autodemo done")) resolve(m.text());
+      }),
+    );
+    page.on("pageerror", (e) => lines.push(`pageerror ${e instanceof Error ? e.message : String(e)}`));
+    await page.goto(`${origin}/preview.html?autodemo=3`);
+    const log = await Promise.race([done, new Promise<string>((_, no) => setTimeout(() => no(new Error(lines.join("\n"))), 30_000))]);
+    expect(log).toBe("[lqn] autodemo done: 3 lines, product=木制小火车, products=1, turns=3");
+
+    const seen = await page.evaluate(() => {
+      type S = { state: { ws: { product: { goods_name: string; parts: { part_name: string; children: { part_name: string }[] }[] } | null }; products: unknown[]; conversation: { items: { role: string; text: string; ok?: boolean }[] }; tab: string; connection: string }; phase: string };
+      const s = (window as unknown as { lqnPreviewStore: S }).lqnPreviewStore;
+      const goods = s.state.ws.product!;
+      return {
+        product: goods.goods_name,
+        parts: goods.parts.map((p) => [p.part_name, p.children.map((c) => c.part_name)]),
+        products: s.state.products.length,
+        tools: s.state.conversation.items.filter((it) => it.role === "tool").map((it) => it.ok),
+        connection: s.state.connection,
+        phase: s.phase,
+      };
+    });
+    expect(seen).toEqual({
+      product: "木制小火车",
+      parts: [["车头组件", ["车轮"]]],
+      products: 1,
+      tools: [true, true, true],
+      connection: "ready",
+      phase: "idle",
+    });
+    expect(await page.$eval('[data-test="open-product"]', (e) => e.textContent)).toBe("木制小火车");
+    expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    await page.close();
+  }, 60_000);
+});
