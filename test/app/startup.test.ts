@@ -54,14 +54,17 @@ describe("the running application", () => {
 
   it("runs a typed demo sentence: tool events and the new state are pushed", async () => {
     const before = h.pushes.length;
-    await h.page.type('[data-test="sentence"]', "新建产品 摇摇椅");
-    await h.page.click('[data-test="say"] button');
+    // a demo call is started from the assistant panel; its composer opens once the call is ready
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+    await h.page.type('[data-test="composer-input"]', "新建产品 摇摇椅");
+    await h.page.click('[data-test="send"]');
     const end = (await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "create_product")) as Extract<RealtimeEvent, { type: "tool-end" }>;
     expect(end.ok).toBe(true);
     const later = h.pushes.slice(before);
     expect(later.some((p) => p.channel === "rt:event" && (p.payload as RealtimeEvent).type === "tool-start")).toBe(true);
     await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "摇摇椅");
-    await h.page.waitForFunction(() => document.querySelector('[data-test="steps"]')?.textContent?.includes("create_product"));
+    await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "摇摇椅");
   });
 
   it("saves a camera picture and shows it back from lqn:// in an <img>", async () => {

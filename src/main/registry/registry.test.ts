@@ -144,6 +144,8 @@ describe("channel registry", () => {
     const context55 = Array.from({ length: 55 }, (_, i) => ({ role: "user", text: String(i) }));
     await call("rt:start", context55, { audioCodec: "OPUS" });
     await call("rt:start", "no list", { audioCodec: "opus" });
+    await call("rt:start", [], { mode: "demo" });
+    await call("rt:start", [], { mode: "seed" });
     await call("ws:undo", "p1", "yes");
     await call("ws:video", "p1", "正面", new Uint8Array(1), "abc");
     call("rt:mute", 1);
@@ -153,7 +155,12 @@ describe("channel registry", () => {
     expect((calls[0]![1] as unknown[]).length).toBe(40);
     expect((calls[0]![1] as { text: string }[])[0]!.text).toBe("15");
     expect(calls[0]![2]).toBe("pcm");
-    expect(calls[1]).toEqual(["start", [], "opus"]);
+    expect(calls[1]).toEqual(["start", [], "opus", false]);
+    // only a demo call can be asked for against the settings' mode
+    expect(calls.splice(2, 2)).toEqual([
+      ["start", [], "pcm", true],
+      ["start", [], "pcm", false],
+    ]);
     expect(calls[2]).toEqual(["undoPart", "p1", true]);
     expect(calls[3]![4]).toBe(0);
     expect(calls[4]).toEqual(["setMuted", true]);
