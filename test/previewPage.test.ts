@@ -52,6 +52,8 @@ describe("browser preview page", () => {
     page.on("pageerror", (e) => lines.push(`pageerror ${e instanceof Error ? e.message : String(e)}`));
     await page.goto(`${origin}/preview.html?autodemo=3`);
     const log = await Promise.race([done, new Promise<string>((_, no) => setTimeout(() => no(new Error(lines.join("\n"))), 30_000))]);
+    // a tool that failed in the page tells why in the console
+    expect(lines.filter((l) => l.includes("failed"))).toEqual([]);
     expect(log).toBe("[lqn] autodemo done: 3 lines, product=木制小火车, products=1, turns=3");
 
     const seen = await page.evaluate(() => {

@@ -87,7 +87,8 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
 
   constructor(store: WorkspaceStore, options: EngineOptions = {}) {
     this.store = store;
-    this.copyProduct = options.copyProduct ?? structuredClone;
+    // called through an arrow: a page's structuredClone refuses to run as a method of another object
+    this.copyProduct = options.copyProduct ?? ((product) => structuredClone(product));
   }
 
   // ---- reading -------------------------------------------------------------------------------
