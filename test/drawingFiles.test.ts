@@ -130,9 +130,12 @@ describe("Drawings", () => {
     expect(readdirSync(partDir(dirName, "P001-层板"))).toHaveLength(6);
   }, 60_000);
 
-  it("the preview renders with mesh and pick; a load without a workspace answers nothing", async () => {
-    const drawings = new Drawings(cad, () => undefined, print);
+  it("the preview renders with mesh and pick and readies the printer once; a load without a workspace answers nothing", async () => {
+    let warmed = 0;
+    const drawings = new Drawings(cad, () => undefined, print, async () => void warmed++);
     const r = await drawings.preview({ partName: "预览", length: 50, width: 40, thickness: 5 } as never);
+    await drawings.preview({ partName: "预览", length: 60, width: 40, thickness: 5 } as never);
+    expect(warmed).toBe(1);
     expect(r.mesh?.vertices).toBeInstanceOf(Float32Array);
     expect(r.sheetInput).toBeDefined();
     expect(await drawings.loadDrawing("x")).toBeNull();

@@ -118,7 +118,7 @@ export function launch(o: LaunchOptions = {}): Application {
   const cad = new CadClient();
   const main: MainState = {
     cad,
-    drawings: new Drawings(cad, () => main.workspace, (html) => app.printToPdf(html)),
+    drawings: new Drawings(cad, () => main.workspace, (html) => app.printToPdf(html), () => app.warmPrinter()),
     ui: new MainUiRequests({ isOpen: () => app.mainWindow() !== null, send: (req) => void send("ui:request", req) }),
     registry: new ChannelRegistry(app.channels),
     drawingSelection: null,

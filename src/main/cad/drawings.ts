@@ -16,9 +16,20 @@ export class Drawings implements DrawingService {
     /** the workspace client once the start-up has made it */
     private readonly workspace: () => DrawingWorkspace | undefined,
     private readonly print: PrintPdf,
+    /** readies the printer; called with the first preview, since a save usually follows the dialog's previews */
+    private readonly warmPrinter?: () => Promise<void>,
   ) {}
 
+  private warmed = false;
+
   preview(spec: PanelSpec): Promise<RenderResult> {
+    if (!this.warmed && this.warmPrinter) {
+      this.warmed = true;
+      this.warmPrinter().catch((err: unknown) => {
+        // the save itself will say what is wrong with the printer
+        console.error(`[lqn] 打印页准备失败：${err instanceof Error ? err.message : String(err)}`);
+      });
+    }
     return this.cad.render(spec, { mesh: true, pick: true });
   }
 

@@ -177,8 +177,17 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   /** Prints an HTML page to PDF in a headless page (a browser of its own, started on first use). */
   printToPdf(html: string, title?: string): Promise<Uint8Array> {
+    return this.pdfPrinter().print(html, title);
+  }
+
+  /** Starts the printing browser and readies its page ahead of a print that is likely to come. */
+  warmPrinter(): Promise<void> {
+    return this.pdfPrinter().warm();
+  }
+
+  private pdfPrinter(): PdfPrinter {
     this.printer ??= new PdfPrinter(findBrowser(this.env));
-    return this.printer.print(html, title);
+    return this.printer;
   }
 
   /** Versions for the about panel; the engine's is known once the window is open. */
