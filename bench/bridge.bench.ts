@@ -1,4 +1,7 @@
-// Bridge transport figures over real headless Chromium: median request round trip, and 5 MB byte arrays each way.
+// Bridge transport figures over real headless Chromium: median request round trip, and 5 MB byte arrays each way,
+// all timed with the main process's clock (the page's moves in 0.1 ms steps). A round trip is the time between two
+// arrivals of the page's back-to-back calls at the main process; its floor, measured in the same run, is one bare
+// evaluation in the page and back over the same DevTools pipe.
 // Run: npx tsx bench/bridge.bench.ts
 import fs from "node:fs";
 import os from "node:os";
@@ -7,6 +10,7 @@ import { ChannelHub } from "../src/main/shell/channels";
 import { findBrowser } from "../src/main/shell/browser";
 import { MainWindow } from "../src/main/shell/window";
 import type { RequestChannel } from "../src/shared/channels";
+import { median } from "./measure";
 
 const MB5 = 5 * 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-"));
@@ -14,13 +18,17 @@ const hub = new ChannelHub();
 const big = new Uint8Array(MB5).map((_, i) => (i * 31) & 0xff);
 // Real channels with bench handlers: ping echoes, sink counts the bytes, source answers 5 MB, cancel acknowledges.
 const handleAny = (channel: RequestChannel, fn: (...args: any[]) => unknown) => hub.handle(channel, fn as never);
-handleAny("ws:create", (_e, x) => x);
+const arrivals: number[] = [];
+handleAny("ws:create", (_e, x) => {
+  arrivals.push(performance.now());
+  return x;
+});
 handleAny("ws:photo", (_e, bytes: Uint8Array) => bytes.length);
 handleAny("cad:load", () => big);
 let acked: (() => void) | null = null;
 hub.on("rt:cancel", () => acked?.());
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const gaps = (xs: number[]) => xs.slice(1).map((x, i) => x - xs[i]!);
 
 const win = await MainWindow.open({
   browserPath: findBrowser()!,
@@ -33,46 +41,54 @@ const win = await MainWindow.open({
 });
 try {
   const page = win.page;
-  const rtt = await page.evaluate(async () => {
+  const calls = (n: number) =>
+    page.evaluate(async (count: number) => {
+      const lqn = (window as any).lqn;
+      const payload = { id: "p1", text: "蓝鳍".repeat(100) };
+      for (let i = 0; i < count; i++) await lqn.createProduct(payload);
+    }, n);
+  await calls(100);
+  // in turns: a block of back-to-back calls, then as many bare evaluations
+  const trips: number[] = [];
+  const floor: number[] = [];
+  for (let block = 0; block < 10; block++) {
+    arrivals.length = 0;
+    await calls(101);
+    trips.push(...gaps(arrivals));
+    for (let i = 0; i < 100; i++) {
+      const t = performance.now();
+      await page.evaluate("0");
+      floor.push(performance.now() - t);
+    }
+  }
+  const t0 = performance.now();
+  await page.evaluate(async () => {
     const lqn = (window as any).lqn;
     const payload = { id: "p1", text: "蓝鳍".repeat(100) };
-    for (let i = 0; i < 100; i++) await lqn.createProduct(payload);
-    const times: number[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const t = performance.now();
-      await lqn.createProduct(payload);
-      times.push(performance.now() - t);
-    }
-    const t0 = performance.now();
     await Promise.all(Array.from({ length: 2000 }, () => lqn.createProduct(payload)));
-    return { times, concurrent: performance.now() - t0 };
   });
-  console.log(`request round trip (≈640 B): median ${median(rtt.times).toFixed(3)} ms over 1000 calls`);
-  console.log(`2000 concurrent requests: ${rtt.concurrent.toFixed(0)} ms`);
+  const concurrent = performance.now() - t0;
+  console.log(
+    `request round trip (≈640 B): median ${median(trips).toFixed(3)} ms over ${trips.length} calls, ` +
+      `floor (bare evaluation there and back) ${median(floor).toFixed(3)} ms, ${(median(trips) / median(floor)).toFixed(2)}×`,
+  );
+  console.log(`2000 concurrent requests: ${concurrent.toFixed(0)} ms`);
 
-  const up = await page.evaluate(async (n: number) => {
-    const lqn = (window as any).lqn;
-    const bytes = new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t = performance.now();
-      const len = await lqn.savePhoto(bytes);
-      if (len !== n) throw new Error("wrong length " + len);
-      times.push(performance.now() - t);
-    }
-    return times;
+  await page.evaluate((n: number) => {
+    (window as any).bytes = new Uint8Array(n).map((_, i) => (i * 7) & 0xff);
   }, MB5);
-  const down = await page.evaluate(async (n: number) => {
-    const lqn = (window as any).lqn;
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t = performance.now();
-      const bytes = await lqn.cadLoad();
-      if (bytes.length !== n) throw new Error("wrong length");
-      times.push(performance.now() - t);
-    }
-    return times;
-  }, MB5);
+  const up: number[] = [];
+  const down: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    let t = performance.now();
+    const len = await page.evaluate(() => (window as any).lqn.savePhoto((window as any).bytes));
+    up.push(performance.now() - t);
+    if (len !== MB5) throw new Error(`wrong length ${len}`);
+    t = performance.now();
+    const got = await page.evaluate(async () => (await (window as any).lqn.cadLoad()).length);
+    down.push(performance.now() - t);
+    if (got !== MB5) throw new Error("wrong length");
+  }
   await page.evaluate(() => (window as any).lqn.onState(() => (window as any).lqn.cancelResponse()));
   const pushes: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -83,7 +99,7 @@ try {
     });
     pushes.push(performance.now() - t);
   }
-  const rate = (ms: number) => `${median([ms]).toFixed(0)} ms (${(5 / (ms / 1000)).toFixed(1)} MB/s)`;
+  const rate = (ms: number) => `${ms.toFixed(0)} ms (${(5 / (ms / 1000)).toFixed(1)} MB/s)`;
   console.log(`5 MB page→main request: median ${rate(median(up))}`);
   console.log(`5 MB main→page reply:   median ${rate(median(down))}`);
   console.log(`5 MB main→page push (until the page's ack arrives): median ${rate(median(pushes))}`);

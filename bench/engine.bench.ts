@@ -1,72 +1,52 @@
-// Median time of addPart and updatePart through the folder store on real disk, on products of 10, 100
-// and 1000 parts, so the growth of the cost with the product's size shows.
-// Run: npx tsx bench/engine.bench.ts
-import { mkdtempSync, rmSync } from "node:fs";
+// Median time of addPart and updatePart through the folder store on real disk, each on a product of exactly 10,
+// 100 and 1000 parts (every add starts again from the stored product of that size), beside the floor measured in
+// the same rounds: an fsync'd atomic write of the same product.json plus an fsync'd append of a history line.
+// Run: npx tsx bench/engine.bench.ts [rounds]
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { appendLine, writeAtomic } from "../src/main/atomicWrite";
 import { FileStore } from "../src/main/fileStore";
-import { MemoryStore } from "../src/shared/archive/memoryStore";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
-import type { PartPatch } from "../src/shared/archive/model";
+import { median, timeOf } from "./measure";
+import { partInput, productOf, writeProduct } from "./products";
 
 const SIZES = [10, 100, 1000];
-const RUNS = 30;
-
-const partInput = (i: number): PartPatch & { part_name: string } => ({
-  part_name: `零件${i}`,
-  part_amount: 1 + (i % 4),
-  length: 100 + (i % 50),
-  width: 40 + (i % 20),
-  thickness: 5,
-  materials: [{ material_name: "椴木多层板", material_model: "5mm" }],
-  processes: ["激光切割", "砂光"],
-  panel: { cornerRadius: 3, holes: [{ x: 20, y: 20, diameter: 5 }] },
-});
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await run();
-  return performance.now() - t;
-}
-
-async function productOf(n: number, root: string): Promise<string> {
-  // built in memory, written once: building 1000 parts through the disk would time the set-up, not the step
-  const mem = new WorkspaceEngine(new MemoryStore());
-  await mem.createProduct(`基准${n}`);
-  for (let i = 0; i < n; i++) await mem.addPart({ ...partInput(i), parent: "产品" });
-  const goods = (await mem.getState()).product!;
-  const disk = new FileStore(root);
-  const dirName = await disk.createProductDir(goods);
-  await disk.saveProduct(dirName, goods, { at: new Date().toISOString(), op: "create_product", detail: goods.goods_no });
-  return dirName;
-}
+const RUNS = Number(process.argv[2] ?? 30);
+const LINE = JSON.stringify({ at: new Date().toISOString(), op: "update_part", detail: "P001 零件0 长100 宽40 厚5 ×1" }) + "\n";
 
 async function main() {
-  console.log(`parts   addPart median (ms)   updatePart median (ms)   product.json (KB)`);
+  console.log(`parts  product.json   addPart   updatePart   floor (write + append)   add / floor   update / floor`);
   for (const n of SIZES) {
     const root = mkdtempSync(join(tmpdir(), "lqn-bench-"));
     try {
-      const dirName = await productOf(n, root);
+      const goods = await productOf(n);
+      const dirName = await writeProduct(root, goods);
+      const file = join(root, dirName, "product.json");
+      const stored = readFileSync(file, "utf8");
       const engine = new WorkspaceEngine(new FileStore(root));
-      await engine.openProduct(dirName);
+      const uids = goods.parts.map((p) => p.uid);
       const adds: number[] = [];
-      for (let i = 0; i < RUNS; i++) adds.push(await timed(() => engine.addPart({ ...partInput(n + i), parent: "产品" })));
-      const state = await engine.getState();
-      const uids = state.product!.parts.map((p) => p.uid);
       const updates: number[] = [];
+      const floors: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const uid = uids[(i * 7919) % uids.length];
-        updates.push(await timed(() => engine.updatePart(uid, { length: 120 + i, panel: { cornerRadius: 1 + (i % 3) } })));
+        // back to exactly n parts before each add, outside the timing
+        await writeAtomic(file, stored, { parents: false });
+        await engine.openProduct(dirName);
+        adds.push(await timeOf(() => engine.addPart({ ...partInput(n + i), parent: "产品" })));
+        await writeAtomic(file, stored, { parents: false });
+        await engine.openProduct(dirName);
+        const uid = uids[(i * 7919) % uids.length]!;
+        updates.push(await timeOf(() => engine.updatePart(uid, { length: 120 + i, panel: { cornerRadius: 1 + (i % 3) } })));
+        floors.push(
+          (await timeOf(() => writeAtomic(join(root, "bare.json"), stored, { parents: false }))) +
+            (await timeOf(() => appendLine(join(root, "bare.jsonl"), LINE))),
+        );
       }
-      const kb = JSON.stringify((await engine.getState()).product, null, 2).length / 1024;
+      const [a, u, f] = [median(adds), median(updates), median(floors)];
       console.log(
-        `${String(n).padStart(5)}   ${median(adds).toFixed(2).padStart(19)}   ${median(updates).toFixed(2).padStart(22)}   ${kb.toFixed(0).padStart(17)}`,
+        `${String(n).padStart(5)}  ${`${(Buffer.byteLength(stored) / 1024).toFixed(0)} KiB`.padStart(12)}  ${`${a.toFixed(2)} ms`.padStart(8)}  ` +
+          `${`${u.toFixed(2)} ms`.padStart(11)}  ${`${f.toFixed(2)} ms`.padStart(23)}  ${`${(a / f).toFixed(2)}×`.padStart(12)}  ${`${(u / f).toFixed(2)}×`.padStart(15)}`,
       );
     } finally {
       rmSync(root, { recursive: true, force: true });

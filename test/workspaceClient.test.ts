@@ -164,6 +164,20 @@ describe("client over the workspace process", () => {
     expect((await c.getState()).product!.parts[0]!.dims.length).toBe(107);
   });
 
+  it("a state's product reads as a plain record wherever it is passed on: JSON, spread, structured copy", async () => {
+    const c = calm();
+    const seen = states(c);
+    await c.init(freshDir());
+    const made = await c.createProduct("木马");
+    expect(seen.at(-1)).toBe(made.state);
+    const copies = [JSON.parse(JSON.stringify(made.state)), { ...made.state }, structuredClone(made.state)];
+    for (const copy of copies) expect(copy.product).toMatchObject({ goods_name: "木马", parts: [] });
+    expect(Object.keys(made.state)).toEqual(["workspaceDir", "dirName", "product", "currentId", "undo"]);
+    made.state.product = null;
+    expect(made.state.product).toBeNull();
+    expect((await c.getState()).product!.goods_name).toBe("木马");
+  });
+
   it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {
     const c = calm();
     const seen = states(c);

@@ -22,13 +22,21 @@ function unpackState(state: unknown): void {
   if (typeof state !== "object" || state === null) return;
   const packed = (state as { product?: unknown }).product;
   if (!isPacked(packed)) return;
-  let product: Goods | undefined;
+  let product: Goods | null = null;
+  let read = false;
   Object.defineProperty(state, "product", {
     enumerable: true,
     configurable: true,
-    get: () => (product ??= deserialize(packed.packedGoods) as Goods),
-    set: (value: Goods) => {
+    get: () => {
+      if (!read) {
+        product = deserialize(packed.packedGoods) as Goods;
+        read = true;
+      }
+      return product;
+    },
+    set: (value: Goods | null) => {
       product = value;
+      read = true;
     },
   });
 }
