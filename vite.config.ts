@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig, type Plugin } from "vite";
-import { contentSecurityPolicy } from "./src/renderer/contentSecurity";
+import { contentSecurityPolicy } from "./src/renderer/contentSecurity.ts";
 
 const root = fileURLToPath(new URL("./src/renderer", import.meta.url));
 export const UI_BUILD_DIR = fileURLToPath(new URL("./dist/renderer", import.meta.url));

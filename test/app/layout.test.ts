@@ -1,0 +1,124 @@
+// The root layout in the real application's window: columns at the smallest and a large window size, a typed
+// demo sentence in the transcript, Space as push-to-talk, and screenshots of the main window under out/.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppHarness } from "../support/app";
+
+const OUT = path.join(import.meta.dirname, "..", "..", "out");
+
+describe("the root layout in the window", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startApp();
+    fs.mkdirSync(OUT, { recursive: true });
+    await h.page.waitForSelector(".assistant-panel");
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  });
+
+  const boxes = () =>
+    h.page.evaluate(() => {
+      const box = (sel: string) => {
+        const el = document.querySelector(sel);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width, height: r.height };
+      };
+      return {
+        header: box(".app-header"),
+        sidebar: box('[data-slot="sidebar"]'),
+        panel: box(".assistant-panel"),
+        main: box('[data-slot="main"]'),
+        stage: box(".assistant-panel .stage"),
+        controls: box(".assistant-panel .controls"),
+        transcript: box(".assistant-panel .transcript"),
+        composer: box(".assistant-panel .composer"),
+        scroll: { w: document.documentElement.scrollWidth, h: document.documentElement.scrollHeight },
+      };
+    });
+
+  it.each([
+    [1180, 740],
+    [1600, 1000],
+  ])("lays out at %d × %d without overlap, the main column at least 560 px", async (width, height) => {
+    await h.page.setViewport({ width, height });
+    await h.page.waitForFunction((w: number) => window.innerWidth === w, {}, width);
+    await new Promise((r) => setTimeout(r, 100));
+    const b = await boxes();
+    expect(b.sidebar, "the sidebar starts open in a wide window").not.toBeNull();
+    const [header, sidebar, panel, main] = [b.header!, b.sidebar!, b.panel!, b.main!];
+    expect(header.top).toBe(0);
+    for (const col of [sidebar, panel, main]) {
+      expect(col.top).toBeGreaterThanOrEqual(header.bottom - 0.5);
+      expect(col.bottom).toBeLessThanOrEqual(height + 0.5);
+    }
+    expect(sidebar.left).toBe(0);
+    expect(sidebar.right).toBeLessThanOrEqual(panel.left + 0.5);
+    expect(panel.right).toBeLessThanOrEqual(main.left + 0.5);
+    expect(main.right).toBeLessThanOrEqual(width + 0.5);
+    expect(main.width).toBeGreaterThanOrEqual(560);
+    // the panel's parts stack inside it, the transcript keeps room, the composer stays in the window
+    const parts = [b.stage!, b.controls!, b.transcript!, b.composer!];
+    for (let i = 1; i < parts.length; i++) expect(parts[i]!.top).toBeGreaterThanOrEqual(parts[i - 1]!.bottom - 0.5);
+    for (const p of parts) expect(p.left >= panel.left - 0.5 && p.right <= panel.right + 0.5).toBe(true);
+    expect(b.transcript!.height).toBeGreaterThan(120);
+    expect(b.composer!.bottom).toBeLessThanOrEqual(height + 0.5);
+    expect(b.scroll).toEqual({ w: width, h: height });
+    await h.page.screenshot({ path: path.join(OUT, `main-window-${width}x${height}.png`) });
+  });
+
+  it("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking while it runs", async () => {
+    await h.page.setViewport({ width: 1480, height: 920 });
+    // every phase the panel's mascot goes through, from here on
+    await h.page.evaluate(() => {
+      const seen: string[] = ((window as any).__phases = []);
+      const note = () => {
+        const s = document.querySelector(".assistant-panel .mascot")?.getAttribute("data-state");
+        if (s && seen.at(-1) !== s) seen.push(s);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-state"] });
+    });
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+    await h.page.type('[data-test="composer-input"]', "新建产品 摇摇椅");
+    await h.page.keyboard.press("Enter");
+    await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "create_product");
+    await h.page.waitForFunction(() => {
+      const rows = [...document.querySelectorAll('[data-test="transcript"] li')];
+      const tool = rows.find((r) => r.getAttribute("data-role") === "tool");
+      return tool?.querySelector(".step-icon")?.textContent === "✓" && rows.some((r) => r.getAttribute("data-role") === "assistant" && r.textContent !== "…");
+    });
+    const rows = await h.page.$$eval('[data-test="transcript"] li', (els) => els.map((e) => [e.getAttribute("data-role"), e.textContent?.trim()]));
+    expect(rows.find((r) => r[0] === "user")?.[1]).toBe("新建产品 摇摇椅");
+    expect(rows.find((r) => r[0] === "tool")?.[1]).toMatch(/^✓/);
+    expect(await h.page.$eval('[data-test="conversation-title"]', (e) => e.textContent)).toBe("摇摇椅 的对话");
+    const phases: string[] = await h.page.evaluate(() => (window as any).__phases);
+    expect(phases).toContain("thinking");
+    await h.page.waitForFunction(() => document.querySelector(".assistant-panel .mascot")?.getAttribute("data-state") === "idle", { timeout: 15_000 });
+    await h.page.screenshot({ path: path.join(OUT, "main-window.png") });
+  });
+
+  it("holds Space as push-to-talk in push-to-talk mode, and types a blank in the composer", async () => {
+    await h.page.click('[data-test="hangup"]');
+    await h.page.waitForSelector('[data-test="start"]');
+    await h.page.click('[data-test="mode-ptt"]');
+    await h.page.waitForFunction(() => document.querySelector('[data-test="start"]')?.textContent?.trim() === "开始对话");
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="ptt"]:not([disabled])');
+    await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await h.page.keyboard.down("Space");
+    await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("松开结束"));
+    expect(await h.page.$eval(".assistant-panel .mascot", (e) => e.getAttribute("data-state"))).toBe("listening");
+    await h.page.screenshot({ path: path.join(OUT, "main-window-ptt.png") });
+    await h.page.keyboard.up("Space");
+    await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("按住说话"));
+    await h.page.click('[data-test="composer-input"]');
+    await h.page.keyboard.press("Space");
+    expect(await h.page.$eval('[data-test="composer-input"]', (e) => (e as HTMLInputElement).value)).toBe(" ");
+    expect(await h.page.$eval('[data-test="ptt"]', (e) => e.textContent)).toContain("按住说话");
+    await h.page.click('[data-test="end"]');
+    await h.page.waitForSelector('[data-test="start"]');
+  });
+});
