@@ -1,8 +1,10 @@
 // The root component gets the page's one store under each key its screens inject it by.
 import type { App } from "vue";
+import { CAMERA_STORE } from "./components/cameraStore";
 import { LAYOUT_STORE } from "./components/layoutStore";
+import { WORKSPACE_STORE } from "./components/workspaceStore";
 import { STORE_KEY, type Store } from "./store";
 
 export function mountWithStore(app: App, store: Store): App {
-  return app.provide(STORE_KEY, store).provide(LAYOUT_STORE, store);
+  return app.provide(STORE_KEY, store).provide(LAYOUT_STORE, store).provide(WORKSPACE_STORE, store).provide(CAMERA_STORE, store);
 }

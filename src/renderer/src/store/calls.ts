@@ -10,7 +10,6 @@ export function callActions(ctx: StoreContext) {
   const { state, bridge } = ctx;
   const s = () => ctx.store;
   let codec: AudioCodec = "pcm";
-  let frameTimer: ReturnType<typeof setInterval> | null = null;
 
   function closeEncoder(): void {
     ctx.media.player.resetOgg();
@@ -45,7 +44,7 @@ export function callActions(ctx: StoreContext) {
     }
     closeEncoder();
     s().resetPhase();
-    stopFrameTimer();
+    s().stopFrameTimer();
     void ctx.media.mic.stop().catch(() => {});
     state.micReady = false;
     state.connection = "offline";
@@ -103,16 +102,6 @@ export function callActions(ctx: StoreContext) {
     bridge.cancelResponse();
   }
 
-  function stopFrameTimer(): void {
-    if (frameTimer !== null) clearInterval(frameTimer);
-    frameTimer = null;
-  }
-
-  /** Camera frames for a connected realtime call; the camera module sends them. */
-  function syncFrameTimer(): void {
-    stopFrameTimer();
-  }
-
   return {
     audioCodec: () => codec,
     useCodec,
@@ -126,7 +115,5 @@ export function callActions(ctx: StoreContext) {
     pttDown,
     pttUp,
     interrupt,
-    stopFrameTimer,
-    syncFrameTimer,
   };
 }

@@ -1,5 +1,6 @@
-// The page's media singletons as the store drives them. The microphone, the reply player, the demo speech and
-// the camera are their own modules; until one is handed in, its silent stand-in keeps the store working.
+// The page's media singletons as the store drives them. The microphone, the reply player and the demo speech are
+// their own modules; until one is handed in, its silent stand-in keeps the store working.
+import { Camera } from "../camera/camera";
 
 export interface MicLike {
   /** smoothed loudness 0…1 */
@@ -28,11 +29,8 @@ export interface SpeechLike {
   onEnd: (() => void) | null;
 }
 
-export interface CameraLike {
-  /** opens the camera; fails with a Chinese message */
-  start(deviceId?: string): Promise<void>;
-  stop(): void;
-}
+/** The camera as the store's camera actions use it. */
+export type CameraLike = Pick<Camera, "on" | "stream" | "start" | "stop" | "deviceId" | "devices" | "capture" | "attach">;
 
 export interface Media {
   mic: MicLike;
@@ -46,11 +44,6 @@ export function silentMedia(): Media {
     mic: { level: () => 0, stop: async () => {} },
     player: { level: () => 0, enqueue() {}, enqueueOgg() {}, resetOgg() {}, clear() {}, onStart: null, onDrain: null },
     speech: { muted: false, level: () => 0, speak() {}, cancel() {}, onStart: null, onEnd: null },
-    camera: {
-      start: async () => {
-        throw new Error("没有找到摄像头");
-      },
-      stop() {},
-    },
+    camera: new Camera(),
   };
 }

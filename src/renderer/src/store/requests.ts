@@ -171,7 +171,7 @@ export function requestActions(ctx: StoreContext) {
         case "drawing":
           return respond(req.id, answerOf("drawing", req.action === "open" ? openDrawing(req.holderId) : closeDrawing()));
         case "photo":
-          return respond(req.id, await s().takePhoto(req.view, req.nodeLabel));
+          return respond(req.id, await s().takePhoto());
         case "live":
           return respond(req.id, answerOf("live", req.action === "start" ? await s().startLiveView(req.seconds) : s().stopLiveView()));
         case "video":
@@ -180,7 +180,7 @@ export function requestActions(ctx: StoreContext) {
             answerOf(
               "video",
               req.action === "start"
-                ? await s().startRecording(req.holderId, req.nodeLabel, req.seconds, req.view)
+                ? await s().startRecording({ holderId: req.holderId, label: req.nodeLabel, seconds: req.seconds, view: req.view })
                 : await s().stopRecording(),
             ),
           );

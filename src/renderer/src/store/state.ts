@@ -14,6 +14,7 @@ import type { NestRun } from "../../../shared/nest/runs";
 import type { NestInfo } from "../../../shared/nest/serviceResults";
 import type { SettingsView } from "../../../shared/settings";
 import type { WalletInfo } from "../../../shared/wallet";
+import type { CameraDevice, RecordingInfo } from "../camera/cameraActions";
 
 export type ToastKind = "info" | "warn" | "error";
 
@@ -30,19 +31,7 @@ export interface Toast {
   action?: ToastAction;
 }
 
-export interface RecordingInfo {
-  holderId: string;
-  label: string;
-  /** the longest duration */
-  seconds: number;
-  view: string;
-  startedAt: number;
-}
-
-export interface CameraDevice {
-  id: string;
-  label: string;
-}
+export type { CameraDevice, RecordingInfo } from "../camera/cameraActions";
 
 export type WorkspaceTab = "archive" | "structure" | "materials" | "routing";
 export type SettingsTab = "" | "account" | "wallet" | "engine" | "talk" | "camera" | "mes" | "workspace" | "about";

@@ -4,7 +4,8 @@ import { computed, reactive } from "vue";
 import { DEMO_SCRIPT, NEST_DEMO_LINES } from "../../../shared/assistant/demoBrain";
 import type { Bridge } from "../../../shared/channels";
 import { callActions } from "./calls";
-import { cameraActions } from "./camera";
+import { cameraPart } from "./camera";
+import { localMeasureActions } from "../components/localMeasure";
 import type { PageEnv, StoreContext } from "./context";
 import { conversationActions } from "./conversations";
 import { eventActions } from "./events";
@@ -74,7 +75,8 @@ type Actions = ReturnType<typeof toastActions> &
   ReturnType<typeof eventActions> &
   ReturnType<typeof requestActions> &
   ReturnType<typeof callActions> &
-  ReturnType<typeof cameraActions> &
+  ReturnType<typeof cameraPart> &
+  ReturnType<typeof localMeasureActions> &
   Omit<ReturnType<typeof startupActions>, "isAutoDemoRunning" | "isDemoForced">;
 
 export type Store = Derived &
@@ -109,7 +111,8 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
     eventActions(ctx),
     requestActions(ctx),
     callActions(ctx),
-    cameraActions(ctx),
+    cameraPart(ctx),
+    localMeasureActions({ bridge, toast: (text, kind) => store.toast(text, kind) }),
     startupRest,
   );
   const derived = derivedValues(state, bridge, isDemoForced);
