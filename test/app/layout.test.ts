@@ -69,6 +69,37 @@ describe("the root layout in the window", () => {
     await h.page.screenshot({ path: path.join(OUT, `main-window-${width}x${height}.png`) });
   });
 
+  it("drags the assistant panel's seam, remembers the width, and resets it on a double-click", async () => {
+    await h.page.setViewport({ width: 1480, height: 920 });
+    await h.page.evaluate(() => localStorage.removeItem("lqn.pane.assistant"));
+    const seam = async () => {
+      const r = await h.page.$eval('[data-test="assist-splitter"]', (e) => e.getBoundingClientRect().toJSON());
+      return { x: r.left, y: r.top + r.height / 2 };
+    };
+    const panelWidth = () => h.page.$eval(".assistant-panel", (e) => Math.round(e.getBoundingClientRect().width));
+    const start = await panelWidth();
+    const p = await seam();
+    // the seam takes the pointer 3 px to its left, inside the panel's own column
+    await h.page.mouse.move(p.x - 3, p.y);
+    await h.page.mouse.down();
+    await h.page.mouse.move(p.x + 60, p.y, { steps: 4 });
+    await h.page.mouse.move(p.x + 97, p.y, { steps: 2 });
+    await h.page.mouse.up();
+    expect(await panelWidth()).toBe(start + 100);
+    expect(await h.page.evaluate(() => document.body.classList.contains("pane-resizing"))).toBe(false);
+    await h.page.waitForFunction((w: number) => localStorage.getItem("lqn.pane.assistant") === String(w), {}, start + 100);
+    const q = await seam();
+    await h.page.mouse.click(q.x, q.y, { count: 2 });
+    await h.page.waitForFunction(() => Math.round(document.querySelector(".assistant-panel")!.getBoundingClientRect().width) === 320);
+    await h.page.focus('[data-test="assist-splitter"]');
+    await h.page.keyboard.down("Shift");
+    await h.page.keyboard.press("ArrowRight");
+    await h.page.keyboard.up("Shift");
+    expect(await panelWidth()).toBe(368);
+    await h.page.keyboard.press("Home");
+    expect(await panelWidth()).toBe(320);
+  });
+
   it("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking while it runs", async () => {
     await h.page.setViewport({ width: 1480, height: 920 });
     // every phase the panel's mascot goes through, from here on
@@ -120,5 +151,16 @@ describe("the root layout in the window", () => {
     expect(await h.page.$eval('[data-test="ptt"]', (e) => e.textContent)).toContain("按住说话");
     await h.page.click('[data-test="end"]');
     await h.page.waitForSelector('[data-test="start"]');
+  });
+
+  it("opens the new-product dialog over the page with the focus in its name, and makes the product", async () => {
+    await h.page.click('[data-test="sidebar-new"]');
+    await h.page.waitForSelector('[data-test="new-name"]');
+    expect(await h.page.evaluate(() => document.activeElement?.getAttribute("data-test"))).toBe("new-name");
+    await h.page.keyboard.type("木制小火车");
+    await h.page.screenshot({ path: path.join(OUT, "new-product-dialog.png") });
+    await h.page.keyboard.press("Enter");
+    expect(await h.page.$('[data-test="new-product"]')).toBeNull();
+    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "木制小火车");
   });
 });
