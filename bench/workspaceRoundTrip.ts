@@ -122,15 +122,20 @@ async function main(): Promise<void> {
       }
     }
     console.log(`updatePart through the workspace process, ${REPEATS} repeats × ${ROUNDS} rounds in turns, on ${BASE} (load average at start ${load}):`);
-    console.log(`parts  product.json  through client  floor (write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats        product read  in-process  write  append  no folder sync  hop`);
+    console.log(
+      `parts  product.json  through client  floor (write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats          paired  ` +
+        `product read  in-process  write  append  no folder sync  hop`,
+    );
+    const ms = (xs: number[]) => median(xs).toFixed(2);
     for (const c of cases) {
       const f = all.get(c.parts)!;
       const rs = ratios.get(c.parts)!;
       const ratio = median(rs);
-      const ms = (xs: number[]) => median(xs).toFixed(2);
+      // each round's own ratio: the client and its floor ran back to back under the same load
+      const paired = median(f.client.map((x, i) => x / f.floor[i]!));
       console.log(
-        `${String(c.parts).padStart(5)}  ${`${c.kb.toFixed(0)} KiB`.padStart(12)}  ${`${ms(f.client)} ms`.padStart(14)}  ${`${ms(f.floor)} ms`.padStart(19)}  ` +
-          `${`${ratio.toFixed(2)}× ${ratio <= GOAL ? "met" : "NOT met"}`.padStart(19)}  ${rs.map((x) => x.toFixed(2)).join(" ").padEnd(14)} ` +
+        `${String(c.parts).padStart(5)}  ${`${c.kb.toFixed(0)} KiB`.padStart(12)}  ${`${ms(f.client)} ms`.padStart(14)}  ${`${ms(f.floor)} ms`.padStart(28)}  ` +
+          `${`${ratio.toFixed(2)}× ${ratio <= GOAL ? "met" : "NOT met"}`.padStart(19)}  ${rs.map((x) => x.toFixed(2)).join(" ").padEnd(15)}  ${`${paired.toFixed(2)}×`.padStart(6)}  ` +
           `${ms(f.clientRead).padStart(12)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
       );
     }
@@ -139,6 +144,9 @@ async function main(): Promise<void> {
       `folder sync: the atomic write of product.json takes ${median(small.write).toFixed(3)} ms with it and ` +
         `${median(small.writeNoFolderSync).toFixed(3)} ms without (+${(median(small.write) - median(small.writeNoFolderSync)).toFixed(3)} ms) at ${SIZES[0]} parts`,
     );
+    // the floor without the history line's synced append, as it stood before history lines were synced
+    const bare = (f: Figures) => median(f.client.map((x, i) => x / (f.write[i]! + f.hop[i]!)));
+    console.log(`against write + hop alone (no history line): ${cases.map((c) => `${c.parts} parts ${bare(all.get(c.parts)!).toFixed(2)}×`).join(", ")} (paired)`);
   } finally {
     for (const c of cases) c.client.dispose();
     echoProc.kill();
