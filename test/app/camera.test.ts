@@ -1,0 +1,109 @@
+// The camera and the request dialogs in the running application, headless, with Chromium's fake camera: a
+// photo request answered with a real JPEG that lands in the archive and loads back from lqn://, a short
+// recording saved as a WebM video, and a gauge reading typed into the measure dialog as a caliper sends it.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
+import { startApp, type AppHarness } from "../support/app";
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(b: Uint8Array): { width: number; height: number } | null {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    const len = (b[i + 2]! << 8) | b[i + 3]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: (b[i + 5]! << 8) | b[i + 6]!, width: (b[i + 7]! << 8) | b[i + 8]! };
+    i += 2 + len;
+  }
+  return null;
+}
+
+const toolEnd = (h: AppHarness, name: string, from: number) =>
+  h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === name && h.pushes.indexOf(h.pushes.find((p) => p.payload === e)!) >= from, 30_000) as Promise<
+    Extract<RealtimeEvent, { type: "tool-end" }>
+  >;
+
+describe("camera and request dialogs in the window", () => {
+  let h: AppHarness;
+
+  beforeAll(async () => {
+    h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
+    await h.call("startSession", [], {});
+    const created = await h.call("createProduct", "小木马");
+    expect(created.ok).toBe(true);
+  }, 60_000);
+  afterAll(async () => {
+    await h?.quit();
+  });
+
+  it("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
+    const answer = await h.application.main.ui.request({ kind: "photo", view: "正面", nodeLabel: "小木马" });
+    expect(answer).toMatchObject({ ok: true, kind: "photo" });
+    if (!answer.ok || answer.kind !== "photo") throw new Error("no photo");
+    const full = jpegSize(answer.jpeg);
+    const preview = jpegSize(answer.preview!);
+    expect(full).not.toBeNull();
+    expect(Math.min(preview!.width, preview!.height)).toBeLessThanOrEqual(720);
+
+    const from = h.pushes.length;
+    await h.call("sendText", "拍照");
+    const end = await toolEnd(h, "take_photo", from);
+    expect(end.ok).toBe(true);
+    const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.images?.length ?? 0) > 0);
+    const photo = state.product!.images[0]!;
+    const loaded = await h.page.evaluate(
+      (url) =>
+        new Promise<[number, number]>((resolve, reject) => {
+          const img = new Image();
+          img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+          img.onerror = () => reject(new Error(`not loaded: ${url}`));
+          img.src = url;
+        }),
+      await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, photo.file),
+    );
+    expect(loaded[0]).toBeGreaterThan(0);
+    await h.page.screenshot({ path: "out/camera-window.png" });
+  }, 60_000);
+
+  it("a short recording is saved as a WebM video of the product", async () => {
+    const from = h.pushes.length;
+    await h.call("sendText", "录像 3 秒");
+    const started = await toolEnd(h, "record_video", from);
+    expect(started.ok).toBe(true);
+    await h.page.waitForSelector('[data-test="rec-badge"]');
+    await h.page.screenshot({ path: "out/camera-recording.png" });
+    const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.videos?.length ?? 0) > 0, 20_000);
+    const video = state.product!.videos![0]!;
+    expect(video.file).toMatch(/\.webm$/);
+    const played = await h.page.evaluate(
+      (url) =>
+        new Promise<number>((resolve, reject) => {
+          const v = document.createElement("video");
+          v.muted = true;
+          v.onloadedmetadata = () => resolve(v.videoWidth);
+          v.onerror = () => reject(new Error(`not loaded: ${url}`));
+          v.src = url;
+        }),
+      await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, video.file),
+    );
+    expect(played).toBeGreaterThan(0);
+  }, 60_000);
+
+  it("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
+    const from = h.pushes.length;
+    await h.call("sendText", "这是车轮，榉木，直径40，厚15，一台车4个");
+    await toolEnd(h, "add_part", from);
+    await h.call("sendText", "量一下长度");
+    await h.page.waitForSelector('[data-test="measure-dialog"] input');
+    await h.page.keyboard.type("P001 48.2\n");
+    await h.page.waitForSelector('[data-test="measure-error"]');
+    await h.page.screenshot({ path: "out/measure-dialog.png" });
+    await h.page.keyboard.type("48.2\n");
+    const end = await toolEnd(h, "request_measurement", from);
+    expect(end.ok).toBe(true);
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="measure-dialog"]'));
+    const state = await h.waitForPush("ws:stateChanged", (s) => s.product?.parts.some((p) => p.measured.includes("length")) ?? false);
+    expect(state.product!.parts.find((p) => p.measured.includes("length"))!.dims.length).toBe(48.2);
+  }, 60_000);
+});
