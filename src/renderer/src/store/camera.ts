@@ -7,6 +7,7 @@ import type { StoreContext } from "./context";
 export function cameraPart(ctx: StoreContext) {
   const { state, media } = ctx;
   const s = () => ctx.store;
+  let picture: Promise<CanvasImageSource | null> | null = null;
   const actions = cameraActions({
     state,
     bridge: ctx.bridge,
@@ -21,7 +22,8 @@ export function cameraPart(ctx: StoreContext) {
     toast: (text, kind, action) => s().toast(text, kind, action),
     saveSettings: (patch) => s().saveSettings(patch),
     addSystemItem: (text) => void s().push({ role: "system", text }),
-    demoPicture: () => loadPicture(fullUrl),
+    // loaded once, on the first demo substitute
+    demoPicture: () => (picture ??= loadPicture(fullUrl)),
   });
   return {
     ...actions,

@@ -22,7 +22,11 @@ describe("tool requests", () => {
     expect(store.state.uiRequest).toEqual(confirm);
     store.answerUi({ ok: true, kind: "confirm" });
     store.answerUi({ ok: true, kind: "confirm" });
-    expect(bridge.argsOf("respondUi")).toEqual([["ui_2", { ok: true, kind: "confirm" }]]);
+    // the displaced reading request is refused at once, so its tool call does not wait out its time-out
+    expect(bridge.argsOf("respondUi")).toEqual([
+      ["ui_1", { ok: false, reason: "界面上来了新的请求，这一个已取消" }],
+      ["ui_2", { ok: true, kind: "confirm" }],
+    ]);
     expect(store.state.uiRequest).toBeNull();
   });
 

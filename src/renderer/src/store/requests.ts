@@ -10,6 +10,7 @@ import type { NestPartOption } from "../../../shared/nest/params";
 import type { NestRun } from "../../../shared/nest/runs";
 import { delay, errorText, type StoreContext } from "./context";
 import { freshNestDraft, plain } from "./state";
+import { REQUEST_DISPLACED } from "../components/requestTexts";
 
 export const AUTO_ANSWER_MS = 600;
 export const AUTO_MEASURE = 59.8;
@@ -191,7 +192,10 @@ export function requestActions(ctx: StoreContext) {
             await delay(AUTO_ANSWER_MS);
             return respond(req.id, auto);
           }
+          // the newer request takes the place; the older one is refused at once instead of waiting out its time
+          const shown = state.uiRequest;
           state.uiRequest = req;
+          if (shown) respond(shown.id, { ok: false, reason: REQUEST_DISPLACED });
           return;
         }
         default: {
