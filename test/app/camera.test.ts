@@ -3,6 +3,8 @@
 // recording saved as a WebM video, and a gauge reading typed into the measure dialog as a caliper sends it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
+import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
+import { startRelay, type Relay } from "../peers/relay";
 import { startApp, type AppHarness } from "../support/app";
 
 /** Width and height from a JPEG's start-of-frame segment. */
@@ -105,5 +107,59 @@ describe("camera and request dialogs in the window", () => {
     await h.page.waitForFunction(() => !document.querySelector('[data-test="measure-dialog"]'));
     const state = await h.waitForPush("ws:stateChanged", (s) => s.product?.parts.some((p) => p.measured.includes("length")) ?? false);
     expect(state.product!.parts.find((p) => p.measured.includes("length"))!.dims.length).toBe(48.2);
+  }, 60_000);
+});
+
+describe("live view in a realtime call", () => {
+  let cloud: StandInCloud;
+  let relay: Relay;
+  let h: AppHarness;
+  beforeAll(async () => {
+    cloud = await startCloud();
+    relay = await startRelay({ tokens: cloud.accessTokens });
+    const browser = testBrowser();
+    h = await startApp({
+      env: { LQN_FAKE_MEDIA: "1", LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_REALTIME_URL: relay.url },
+      desktop: { openExternal: browser.open },
+    });
+    expect(await h.call("login", {})).toMatchObject({ ok: true });
+  }, 60_000);
+  afterAll(async () => {
+    await h?.quit();
+    await relay?.close();
+    await cloud?.close();
+  });
+
+  it("sends camera frames at the configured rate: 2 a second in live mode, one every 5 s at 0.2", async () => {
+    await h.call("saveSettings", { mode: "seed", cameraMode: "live", liveFps: "2" });
+    // the page reads the settings as it starts
+    await h.page.reload();
+    await h.page.waitForSelector('[data-test="camera-pill"]');
+    // the camera is opened from the camera window's pill, as a user would
+    await h.page.click('[data-test="camera-pill"]');
+    await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.videoWidth);
+    const next = relay.nextConnection();
+    await h.call("startSession");
+    const conn = await next;
+    await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");
+    await h.page.waitForSelector('[data-test="live-badge"]');
+    const frames = () => conn.received.filter((m) => m.type === "input_image_buffer.append");
+    await conn.waitFor("input_image_buffer.append", 1);
+    const start = frames().length;
+    await new Promise((r) => setTimeout(r, 3_000));
+    const fast = frames().length - start;
+    // every 500 ms: about 6 in 3 s (a tick is skipped only while a frame is still on its way)
+    expect(fast).toBeGreaterThanOrEqual(4);
+    expect(fast).toBeLessThanOrEqual(7);
+    await h.page.screenshot({ path: "out/camera-live.png" });
+    const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
+    expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
+
+    await h.page.select('[data-test="camera-fps"]', "0.2");
+    await h.waitForPush("settings:changed", (v) => v.liveFps === "0.2").catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    const slowStart = frames().length;
+    await new Promise((r) => setTimeout(r, 5_600));
+    expect(frames().length - slowStart).toBe(1);
   }, 60_000);
 });
