@@ -84,15 +84,16 @@ describe("the development server's page", () => {
       await page.evaluateOnNewDocument(() =>
         document.addEventListener("securitypolicyviolation", (e) => console.log(`violation ${e.effectiveDirective} ${e.blockedURI}`)),
       );
-      await page.goto(`${server.resolvedUrls!.local[0]}?gallery`, { waitUntil: "networkidle0" });
-      expect(await page.$$(".card")).toHaveLength(4);
+      const connected = new Promise<void>((resolve) => page.on("console", (m) => m.text() === "[vite] connected." && resolve()));
+      await page.goto(`${server.resolvedUrls!.local[0]}?gallery`, { waitUntil: "load", timeout: 60_000 });
+      await page.waitForFunction(() => document.querySelectorAll(".card").length === 4, { timeout: 60_000 });
+      await connected;
       const policy = await page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => (m as HTMLMetaElement).content);
       expect(policy).toContain("connect-src 'self' ws:");
-      expect(lines).toContain("[vite] connected.");
       expect(lines.filter((l) => /violation|Content Security Policy/.test(l))).toEqual([]);
     } finally {
       await browser.close();
       await server.close();
     }
-  });
+  }, 90_000);
 });

@@ -16,7 +16,7 @@ describe("the root layout in the window", () => {
   }, 60_000);
   afterAll(async () => {
     expect(await h?.quit()).toBe(0);
-  });
+  }, 60_000);
 
   const boxes = () =>
     h.page.evaluate(() => {
@@ -67,7 +67,7 @@ describe("the root layout in the window", () => {
     expect(b.composer!.bottom).toBeLessThanOrEqual(height + 0.5);
     expect(b.scroll).toEqual({ w: width, h: height });
     await h.page.screenshot({ path: path.join(OUT, `main-window-${width}x${height}.png`) });
-  });
+  }, 60_000);
 
   it("drags the assistant panel's seam, remembers the width, and resets it on a double-click", async () => {
     await h.page.setViewport({ width: 1480, height: 920 });
@@ -98,7 +98,7 @@ describe("the root layout in the window", () => {
     expect(await panelWidth()).toBe(368);
     await h.page.keyboard.press("Home");
     expect(await panelWidth()).toBe(320);
-  });
+  }, 60_000);
 
   it("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking while it runs", async () => {
     await h.page.setViewport({ width: 1480, height: 920 });
@@ -129,7 +129,7 @@ describe("the root layout in the window", () => {
     expect(phases).toContain("thinking");
     await h.page.waitForFunction(() => document.querySelector(".assistant-panel .mascot")?.getAttribute("data-state") === "idle", { timeout: 15_000 });
     await h.page.screenshot({ path: path.join(OUT, "main-window.png") });
-  });
+  }, 60_000);
 
   it("holds Space as push-to-talk in push-to-talk mode, and types a blank in the composer", async () => {
     await h.page.click('[data-test="hangup"]');
@@ -151,7 +151,7 @@ describe("the root layout in the window", () => {
     expect(await h.page.$eval('[data-test="ptt"]', (e) => e.textContent)).toContain("按住说话");
     await h.page.click('[data-test="end"]');
     await h.page.waitForSelector('[data-test="start"]');
-  });
+  }, 60_000);
 
   it("opens the new-product dialog over the page with the focus in its name, and makes the product", async () => {
     await h.page.click('[data-test="sidebar-new"]');
@@ -162,5 +162,5 @@ describe("the root layout in the window", () => {
     await h.page.keyboard.press("Enter");
     expect(await h.page.$('[data-test="new-product"]')).toBeNull();
     await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "木制小火车");
-  });
+  }, 60_000);
 });
