@@ -203,20 +203,21 @@ describe("secrets and the view", () => {
   it("stores a secret only sealed, reads it back in a new store and removes it on blanks", () => {
     const keys = workingKeys();
     const s = open(keys);
-    expect(s.setMesSecret("  mes-签名密钥  ").mesSecretSet).toBe(true);
+    expect(s.setMesSecret("  mes-签名密钥  ")).toMatchObject({ mesSecretSet: true, secretStored: true });
     const raw = readFileSync(file, "utf8");
     expect(raw).not.toContain("mes-签名密钥");
     expect(readStored().mesSecretEnc).toMatch(/^[A-Za-z0-9+/=]+$/);
     expect(open(keys).getMesSecret()).toBe("mes-签名密钥");
     const view = s.setMesSecret("   ");
-    expect(view.mesSecretSet).toBe(false);
+    expect(view).toMatchObject({ mesSecretSet: false, secretStored: false });
     expect(readStored()).not.toHaveProperty("mesSecretEnc");
     expect(s.getMesSecret()).toBeNull();
   });
 
   it("with a key store that refuses, holds the secret for this run only", () => {
     const s = open(refusingKeys());
-    expect(s.setMesSecret("secret-1").mesSecretSet).toBe(true);
+    // the answer says the secret did not reach the file, so the dialog can tell the user
+    expect(s.setMesSecret("secret-1")).toMatchObject({ mesSecretSet: true, secretStored: false });
     expect(s.getMesSecret()).toBe("secret-1");
     expect(readFileSync(file, "utf8")).not.toContain("secret-1");
     expect(readStored()).not.toHaveProperty("mesSecretEnc");

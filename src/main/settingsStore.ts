@@ -141,17 +141,20 @@ export class SettingsStore {
     return this.runSecret ?? this.keys.decrypt(this.data.mesSecretEnc);
   }
 
-  setMesSecret(secret: unknown): SettingsView {
+  /** `secretStored` says whether a typed secret reached settings.json; without a key store it lasts this run only. */
+  setMesSecret(secret: unknown): SettingsView & { secretStored: boolean } {
     const text = typeof secret === "string" ? secret.trim() : "";
     delete this.data.mesSecretEnc;
     this.runSecret = null;
+    let secretStored = false;
     if (text !== "") {
       const sealed = this.keys.encrypt(text);
       if (sealed !== undefined) this.data.mesSecretEnc = sealed;
       else this.runSecret = text;
+      secretStored = sealed !== undefined;
     }
     this.save();
-    return this.view();
+    return { ...this.view(), secretStored };
   }
 
   /** Writes the whole record through the atomic writer (owner-only); fails with the file system's error. */

@@ -23,6 +23,10 @@ export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restr
 /** A settings edit from the UI: any of the known keys; the registry drops every other key. */
 export type SettingsPatch = Partial<SettingsFields>;
 
+/** The settings after a signing-secret change; `secretStored` is false when a typed secret could not be kept in
+ * settings.json (no key store: it lasts for this run only). */
+export type MesSecretReply = SettingsView & { secretStored?: boolean };
+
 /** The running application, for the about tab. */
 export interface AppInfo {
   version: string;
@@ -47,7 +51,7 @@ export type NestStartParams = Partial<NestDraft>;
 export interface RequestChannels {
   "settings:get": () => SettingsView;
   "settings:save": (patch: SettingsPatch) => SettingsView;
-  "settings:mesSecret": (secret: string | null) => SettingsView;
+  "settings:mesSecret": (secret: string | null) => MesSecretReply;
   "mes:test": () => { ok: boolean; message: string };
   "mes:push": () => MesPushResult;
   "settings:chooseWorkspace": () => SettingsView;
