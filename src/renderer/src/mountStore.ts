@@ -2,9 +2,15 @@
 import type { App } from "vue";
 import { CAMERA_STORE } from "./components/cameraStore";
 import { LAYOUT_STORE } from "./components/layoutStore";
+import { SETTINGS_STORE } from "./components/settings/settingsStore";
 import { WORKSPACE_STORE } from "./components/workspaceStore";
 import { STORE_KEY, type Store } from "./store";
 
 export function mountWithStore(app: App, store: Store): App {
-  return app.provide(STORE_KEY, store).provide(LAYOUT_STORE, store).provide(WORKSPACE_STORE, store).provide(CAMERA_STORE, store);
+  return app
+    .provide(STORE_KEY, store)
+    .provide(LAYOUT_STORE, store)
+    .provide(WORKSPACE_STORE, store)
+    .provide(CAMERA_STORE, store)
+    .provide(SETTINGS_STORE, store);
 }

@@ -154,6 +154,15 @@ describe("product and account actions", () => {
     expect(store.state.connection).toBe("offline");
   });
 
+  it("setMesSecret answers whether the secret reached the file and keeps only the view", async () => {
+    const { store, bridge } = setup({ setMesSecret: () => ({ ...fakeSettings({ mesSecretSet: true }), secretStored: false }) });
+    expect(await store.setMesSecret("sk-1")).toBe(false);
+    expect(store.state.settings).toMatchObject({ mesSecretSet: true });
+    expect(store.state.settings).not.toHaveProperty("secretStored");
+    bridge.answer("setMesSecret", () => ({ ...fakeSettings({ mesSecretSet: true }), secretStored: true }));
+    expect(await store.setMesSecret("sk-1")).toBe(true);
+  });
+
   it("login: a failure keeps its message for the screen, a cancel leaves it empty, a success toasts the name", async () => {
     const user = { id: 1, username: "zs", name: "", email: "" };
     const { store, bridge } = setup({ login: () => ({ ok: false, message: "网络不通", auth: signedOut() }) });

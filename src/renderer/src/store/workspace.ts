@@ -66,8 +66,11 @@ export function workspaceActions(ctx: StoreContext) {
     s().syncFrameTimer();
   }
 
-  async function setMesSecret(secret: string | null): Promise<void> {
-    state.settings = await bridge.setMesSecret(secret);
+  /** Resolves to whether a typed secret reached settings.json; without a key store it lasts for this run only. */
+  async function setMesSecret(secret: string | null): Promise<boolean> {
+    const { secretStored, ...view } = await bridge.setMesSecret(secret);
+    state.settings = view;
+    return secretStored === true;
   }
 
   async function refreshProducts(): Promise<void> {

@@ -41,7 +41,7 @@ describe("voice preview", () => {
     await button().trigger("click");
     await flushPromises();
     expect([button().text(), player.playbackRate]).toEqual(["停止试听", 0.5]);
-    await w.setProps({ speed: 100 });
+    await w.setProps({ speed: 100 } as never);
     expect(player.playbackRate).toBe(2);
     player.currentTime = 1.5;
     await button().trigger("click");
