@@ -160,6 +160,7 @@ const tried = [...shapes(), ...walls.map(([, s]) => s), ...known.map(([, s]) => 
 let pool = tried.map((s) => ({ s, ms: timing(s) })).sort((a, b) => b.ms - a.ms).slice(0, 10);
 for (let i = 0; i < MUTATIONS; i++) {
   const s = mutate(pick(pool).s);
+  if (pool.some((p) => p.s === s)) continue;
   const ms = timing(s);
   if (ms > pool[pool.length - 1]!.ms) pool = [...pool, { s, ms }].sort((a, b) => b.ms - a.ms).slice(0, 10);
 }
