@@ -4,6 +4,7 @@ import StandInPage from "./StandInPage.vue";
 import { bridge } from "./bridge";
 import MascotGallery from "./components/MascotGallery.vue";
 import { mountWithStore } from "./mountStore";
+import { pageAudio } from "./audio";
 import { createStore } from "./store";
 
 // `?gallery` (with any value) shows the mascot's four phases alone: no store, nothing asked of the main process.
@@ -11,4 +12,4 @@ import { createStore } from "./store";
 // (preview.html), so a desktop window whose bridge failed never runs on a store that forgets everything.
 if (new URLSearchParams(location.search).has("gallery")) createApp(MascotGallery).mount("#app");
 else if (!bridge) createApp(StandInPage, { bridge }).mount("#app");
-else mountWithStore(createApp(App), createStore(bridge)).mount("#app");
+else mountWithStore(createApp(App), createStore(bridge, { media: pageAudio() })).mount("#app");

@@ -3,9 +3,10 @@ import { createApp } from "vue";
 import App from "./App.vue";
 import { createBrowserBridge } from "./browserBridge";
 import { mountWithStore } from "./mountStore";
+import { pageAudio } from "./audio";
 import { createStore, type Store } from "./store";
 
-const store = createStore(createBrowserBridge());
+const store = createStore(createBrowserBridge(), { media: pageAudio() });
 // Read by the preview's browser tests; the preview holds nothing but its own demo data.
 (window as unknown as { lqnPreviewStore: Store }).lqnPreviewStore = store;
 mountWithStore(createApp(App), store).mount("#app");

@@ -2,32 +2,71 @@
 // The microphone, the encoder and the demo voice detection plug in through the media singletons.
 import { dialogContext } from "../../../shared/assistant/conversation";
 import type { AudioCodec } from "../../../shared/settings";
+import { DemoVad } from "../audio/demoVad";
 import { errorText, type StoreContext } from "./context";
+import type { EncoderLike } from "./media";
 
 export const SWITCH_HUNG_UP = "换了产品，通话已挂断，要接着说就重新开始";
+export const REALTIME_NEEDS_LOGIN = "真实对话需要先登录禾川账号";
+export const NO_MIC_REALTIME = "没有麦克风或没有权限，请在系统设置里允许蓝鳍使用麦克风";
+export const NO_MIC_DEMO = "没有拿到麦克风：演示模式下可以直接打字和蓝鳍对话";
 
 export function callActions(ctx: StoreContext) {
   const { state, bridge } = ctx;
   const s = () => ctx.store;
+  const media = ctx.media;
   let codec: AudioCodec = "pcm";
+  let encoder: EncoderLike | null = null;
+  let starting: Promise<void> | null = null;
+  const vad = new DemoVad();
 
   function closeEncoder(): void {
-    ctx.media.player.resetOgg();
+    encoder?.close();
+    encoder = null;
+    media.player.resetStream();
   }
 
+  /** The ready event of a realtime call fixes its codec; each call gets its own encoder. */
   function useCodec(c: AudioCodec): void {
     codec = c === "opus" ? "opus" : "pcm";
     closeEncoder();
+    if (codec === "opus") encoder = media.opus.encoder((packet) => bridge.sendAudio(packet));
   }
 
-  async function startSession(): Promise<void> {
-    const c = state.conversation;
-    if (!s().hasContent(c)) c.mode = s().isDemo ? "demo" : "seed";
+  /** Pressing start again while the first start still waits (for the microphone) is the same start. */
+  function startSession(): Promise<void> {
+    starting ??= beginSession().finally(() => {
+      starting = null;
+    });
+    return starting;
+  }
+
+  async function beginSession(): Promise<void> {
+    if (s().sessionActive) return;
+    const demo = s().isDemo;
+    if (!demo && bridge.kind === "desktop" && !s().loggedIn) {
+      state.authSkipped = false;
+      s().toast(REALTIME_NEEDS_LOGIN, "info");
+      return;
+    }
     state.connection = "connecting";
     state.connectionMessage = "";
+    state.muted = false;
+    state.sessionStartedAt = 0;
+    const c = state.conversation;
+    if (!s().hasContent(c)) c.mode = demo ? "demo" : "seed";
+    const mic = ctx.autodemo ? false : await startMic();
+    if (!mic && !demo) {
+      state.connection = "error";
+      s().toast(NO_MIC_REALTIME, "error");
+      return;
+    }
+    if (!mic && !ctx.autodemo) s().toast(NO_MIC_DEMO, "info");
+    const useOpus = !demo && state.settings?.audioCodec !== "pcm" && (await media.opus.supported().catch(() => false));
+    const audioCodec: AudioCodec = useOpus ? "opus" : "pcm";
     try {
-      const opts = s().demoForced ? { audioCodec: state.settings?.audioCodec, mode: "demo" as const } : { audioCodec: state.settings?.audioCodec };
-      await bridge.startSession(dialogContext(c.items), opts);
+      const opts = s().demoForced ? { audioCodec, mode: "demo" as const } : { audioCodec };
+      await bridge.startSession(JSON.parse(JSON.stringify(dialogContext(c.items))), opts);
     } catch (e) {
       state.connection = "error";
       state.connectionMessage = errorText(e);
@@ -35,49 +74,93 @@ export function callActions(ctx: StoreContext) {
     }
   }
 
+  /** Opens the microphone for the call; gives whether it is open. */
+  async function startMic(): Promise<boolean> {
+    if (media.mic.running) return true;
+    const granted = await bridge.requestMediaAccess("microphone").catch(() => false);
+    if (!granted) return false;
+    media.mic.onChunk = onPacket;
+    try {
+      await media.mic.start();
+      state.micReady = true;
+      return true;
+    } catch (e) {
+      console.warn("[lqn] microphone failed:", e);
+      state.micReady = false;
+      return false;
+    }
+  }
+
+  /** Each 20 ms packet, routed by the mode, talk mode, mute and push-to-talk of this moment. */
+  function onPacket(pcm: Uint8Array, level: number): void {
+    if (s().isDemo) {
+      demoVad(level);
+      return;
+    }
+    const send = s().talkMode === "ptt" ? state.pttActive : !state.muted;
+    if (!send) return;
+    if (encoder) encoder.encode(pcm);
+    else bridge.sendAudio(pcm);
+  }
+
+  function demoVad(level: number): void {
+    const phase = s().phase;
+    const listening =
+      s().isDemo && s().talkMode === "call" && state.connection === "ready" && !state.muted && phase !== "speaking" && phase !== "thinking";
+    const r = vad.step(level, listening);
+    state.vadSpeaking = r.speaking;
+    if (r.utterance) sendDemoLine();
+  }
+
   /** Ends the call; the local teardown happens whatever the bridge answers. */
-  async function stopSession(notify = true): Promise<void> {
+  async function stopSession(): Promise<void> {
     try {
       await bridge.stopSession();
     } catch (e) {
       console.warn("[lqn] stopping the call failed:", e);
     }
     closeEncoder();
+    await media.mic.stop().catch((e) => console.warn("[lqn] closing the microphone failed:", e));
+    state.micReady = false;
     s().resetPhase();
     s().stopFrameTimer();
-    void ctx.media.mic.stop().catch(() => {});
-    state.micReady = false;
     state.connection = "offline";
     state.sessionStartedAt = 0;
-    void notify;
     await s().saveConversation().catch((e) => console.warn("[lqn] conversation save failed:", e));
   }
 
   /** A product switch made in the UI hangs up an active call first. */
   async function hangUpForSwitch(): Promise<void> {
     if (!s().sessionActive) return;
-    await stopSession(false);
+    await stopSession();
     s().toast(SWITCH_HUNG_UP);
   }
 
   function sendText(text: string): void {
     const t = String(text ?? "").trim();
     if (!t || state.connection !== "ready") return;
+    media.player.clear();
+    media.speech.cancel();
     bridge.sendText(t);
   }
 
   function toggleMute(): void {
     state.muted = !state.muted;
     bridge.setMuted(state.muted);
+    if (state.muted) state.vadSpeaking = false;
   }
 
   async function setTalkMode(mode: "call" | "ptt"): Promise<void> {
+    if (s().sessionActive) return;
     await s().saveSettings({ talkMode: mode });
   }
 
   function pttDown(): void {
-    if (state.connection !== "ready") return;
+    if (state.connection !== "ready" || state.pttActive || s().talkMode !== "ptt") return;
     state.pttActive = true;
+    // the user speaks over the reply
+    media.player.clear();
+    media.speech.cancel();
     bridge.setMicOpen(true);
   }
 
@@ -86,19 +169,20 @@ export function callActions(ctx: StoreContext) {
     if (!state.pttActive) return;
     state.pttActive = false;
     bridge.setMicOpen(false);
-    if (s().isDemo) sayNextDemoLine();
+    if (s().isDemo) sendDemoLine();
+    else s().setThinking(true);
   }
 
-  function sayNextDemoLine(): void {
+  function sendDemoLine(): void {
     const line = s().nextDemoLine;
     if (state.nestingOpen) state.nestDemoIndex++;
     else state.demoIndex++;
-    sendText(line);
+    bridge.sendText(line);
   }
 
   function interrupt(): void {
-    ctx.media.player.clear();
-    ctx.media.speech.cancel();
+    media.player.clear();
+    media.speech.cancel();
     bridge.cancelResponse();
   }
 
@@ -109,6 +193,9 @@ export function callActions(ctx: StoreContext) {
     startSession,
     stopSession,
     hangUpForSwitch,
+    startMic,
+    demoVad,
+    sendDemoLine,
     sendText,
     toggleMute,
     setTalkMode,

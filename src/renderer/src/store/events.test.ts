@@ -216,7 +216,7 @@ describe("realtime events", () => {
 
   it("the level loop follows the phase's source and eases toward it", () => {
     const { store, frames } = storeRig({
-      media: { mic: { level: () => 1, stop: async () => {} } },
+      media: { mic: { level: () => 1, running: false, start: async () => {}, stop: async () => {}, onChunk: null } },
     });
     store.levelStep(0);
     expect(store.state.level).toBe(0);

@@ -5,7 +5,24 @@ import { Camera } from "../camera/camera";
 export interface MicLike {
   /** smoothed loudness 0…1 */
   level(): number;
+  readonly running: boolean;
+  /** opens the microphone; fails when it is refused or missing */
+  start(): Promise<void>;
   stop(): Promise<void>;
+  /** each 20 ms packet of 16-bit PCM with its level 0…1 */
+  onChunk: ((pcm: Uint8Array, level: number) => void) | null;
+}
+
+/** One call's Opus encoder: PCM packets in, Opus packets out through the callback given at its making. */
+export interface EncoderLike {
+  encode(pcm: Uint8Array): void;
+  close(): void;
+}
+
+export interface OpusLike {
+  /** the page can encode and decode Opus */
+  supported(): Promise<boolean>;
+  encoder(onPacket: (packet: Uint8Array) => void): EncoderLike;
 }
 
 export interface PlayerLike {
@@ -14,7 +31,7 @@ export interface PlayerLike {
   enqueue(base64Pcm: string): void;
   enqueueOgg(base64Ogg: string): void;
   /** forgets the Ogg stream of the last call */
-  resetOgg(): void;
+  resetStream(): void;
   clear(): void;
   onStart: (() => void) | null;
   onDrain: (() => void) | null;
@@ -37,13 +54,29 @@ export interface Media {
   player: PlayerLike;
   speech: SpeechLike;
   camera: CameraLike;
+  opus: OpusLike;
 }
 
 export function silentMedia(): Media {
   return {
-    mic: { level: () => 0, stop: async () => {} },
-    player: { level: () => 0, enqueue() {}, enqueueOgg() {}, resetOgg() {}, clear() {}, onStart: null, onDrain: null },
+    mic: silentMic(),
+    player: { level: () => 0, enqueue() {}, enqueueOgg() {}, resetStream() {}, clear() {}, onStart: null, onDrain: null },
     speech: { muted: false, level: () => 0, speak() {}, cancel() {}, onStart: null, onEnd: null },
     camera: new Camera(),
+    opus: { supported: async () => false, encoder: () => ({ encode() {}, close() {} }) },
+  };
+}
+
+/** A microphone that opens and stays quiet. */
+function silentMic(): MicLike {
+  let running = false;
+  return {
+    level: () => 0,
+    get running() {
+      return running;
+    },
+    start: async () => void (running = true),
+    stop: async () => void (running = false),
+    onChunk: null,
   };
 }

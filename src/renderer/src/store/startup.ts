@@ -60,7 +60,7 @@ export function startupActions(ctx: StoreContext) {
     const before = state.settings?.workspaceDir;
     // The call ends and the conversation is written before the folder can change under them.
     // (ending a call saves the conversation itself)
-    if (s().sessionActive) await s().stopSession(false);
+    if (s().sessionActive) await s().stopSession();
     else await s().saveConversation();
     state.settings = await bridge.chooseWorkspace();
     if (state.settings.workspaceDir === before) return;

@@ -62,7 +62,7 @@ export function workspaceActions(ctx: StoreContext) {
   async function saveSettings(patch: SettingsPatch): Promise<void> {
     const modeChanged = patch.mode !== undefined && patch.mode !== state.settings?.mode;
     state.settings = await bridge.saveSettings(plain(patch));
-    if (modeChanged && callActive()) await s().stopSession(false);
+    if (modeChanged && callActive()) await s().stopSession();
     s().syncFrameTimer();
   }
 
