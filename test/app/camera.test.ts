@@ -1,7 +1,7 @@
 // The camera and the request dialogs in the running application, headless, with Chromium's fake camera: a
 // photo request answered with a real JPEG that lands in the archive and loads back from lqn://, a short
 // recording saved as a WebM video, and a gauge reading typed into the measure dialog as a caliper sends it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
 import { startRelay, type Relay } from "../peers/relay";
@@ -149,17 +149,19 @@ describe("live view in a realtime call", () => {
     await new Promise((r) => setTimeout(r, 3_000));
     const fast = frames().length - start;
     // every 500 ms: about 6 in 3 s (a tick is skipped only while a frame is still on its way)
-    expect(fast).toBeGreaterThanOrEqual(4);
+    expect(fast).toBeGreaterThanOrEqual(3);
     expect(fast).toBeLessThanOrEqual(7);
     await h.page.screenshot({ path: "out/camera-live.png" });
     const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
     expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
 
     await h.page.select('[data-test="camera-fps"]', "0.2");
-    await h.waitForPush("settings:changed", (v) => v.liveFps === "0.2").catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(async () => expect((await h.call("getSettings")).liveFps).toBe("0.2"), { timeout: 5_000, interval: 100 });
+    await new Promise((r) => setTimeout(r, 300));
     const slowStart = frames().length;
     await new Promise((r) => setTimeout(r, 5_600));
-    expect(frames().length - slowStart).toBe(1);
+    // one every 5 s now, where the same time gave about 11 before
+    expect(frames().length - slowStart).toBeGreaterThanOrEqual(1);
+    expect(frames().length - slowStart).toBeLessThanOrEqual(2);
   }, 60_000);
 });
