@@ -185,7 +185,7 @@ describe("cloud addresses", () => {
   it.each([
     [{ LQN_AUTH_URL: "http://a", LQN_CLOUD_URL: "http://b" }, false, { authUrl: "http://a", cloudUrl: "http://b" }],
     [{ LQN_AUTH_URL: "" }, false, { authUrl: "http://localhost:9100", cloudUrl: "http://localhost:3300" }],
-    [{}, true, { authUrl: "https://sso.hc-cloud.cn", cloudUrl: "https://cloud.hc-cloud.cn" }],
+    [{}, true, { authUrl: "https://sso.lqn-cloud.invalid", cloudUrl: "https://cloud.lqn-cloud.invalid" }],
   ])("%o (production %s)", (env, production, expected) => {
     expect(cloudUrls(env, production)).toEqual(expected);
   });

@@ -4,8 +4,11 @@ import { isPackaged } from "../appMode";
 /** The public sign-in client id, sent as client_id. */
 export const AUTH_CLIENT_ID = "lqn-agent";
 
-export const PRODUCTION_AUTH_URL = "https://sso.hc-cloud.cn";
-export const PRODUCTION_CLOUD_URL = "https://cloud.hc-cloud.cn";
+// The production hosts are given to a packaged build through LQN_AUTH_URL and LQN_CLOUD_URL. Until then these
+// defaults name the reserved .invalid domain, which never resolves: an unconfigured build fails as offline
+// instead of handing a sign-in or a token to a host nobody here owns.
+export const PRODUCTION_AUTH_URL = "https://sso.lqn-cloud.invalid";
+export const PRODUCTION_CLOUD_URL = "https://cloud.lqn-cloud.invalid";
 export const LOCAL_AUTH_URL = "http://localhost:9100";
 export const LOCAL_CLOUD_URL = "http://localhost:3300";
 
