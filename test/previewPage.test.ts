@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 describe("browser preview page", () => {
-  it("plays the demo script's first lines and shows the product they made", async () => {
+  it("plays the demo script's first five lines, a demo photo among them, and shows the product they made", async () => {
     const page = await browser.newPage();
     const lines: string[] = [];
     const done = new Promise<string>((resolve) =>
@@ -50,17 +50,22 @@ describe("browser preview page", () => {
       }),
     );
     page.on("pageerror", (e) => lines.push(`pageerror ${e instanceof Error ? e.message : String(e)}`));
-    await page.goto(`${origin}/preview.html?autodemo=3`);
+    await page.goto(`${origin}/preview.html?autodemo=5`);
     const log = await Promise.race([done, new Promise<string>((_, no) => setTimeout(() => no(new Error(lines.join("\n"))), 30_000))]);
     // a tool that failed in the page tells why in the console
     expect(lines.filter((l) => l.includes("failed"))).toEqual([]);
-    expect(log).toBe("[lqn] autodemo done: 3 lines, product=木制小火车, products=1, turns=3");
+    expect(log).toBe("[lqn] autodemo done: 5 lines, product=木制小火车, products=1, turns=5");
 
     const seen = await page.evaluate(() => {
-      type S = { state: { ws: { product: { goods_name: string; parts: { part_name: string; children: { part_name: string }[] }[] } | null }; products: unknown[]; conversation: { items: { role: string; text: string; ok?: boolean }[] }; tab: string; connection: string }; phase: string };
+      type P = { uid: string; part_name: string; images: { file: string }[]; children: P[] };
+      type S = { state: { ws: { currentId: string | null; dirName: string; product: { goods_name: string; parts: P[] } | null }; products: unknown[]; conversation: { items: { role: string; text: string; ok?: boolean }[] }; tab: string; connection: string }; phase: string };
       const s = (window as unknown as { lqnPreviewStore: S }).lqnPreviewStore;
       const goods = s.state.ws.product!;
+      const wheel = goods.parts[0]!.children[0]!;
       return {
+        photos: wheel.images.length,
+        photoShown: (window as unknown as { lqnPreviewStore: { bridge: { photoUrl(d: string, f: string): string } } }).lqnPreviewStore.bridge.photoUrl(s.state.ws.dirName, wheel.images[0]?.file ?? "").startsWith("blob:"),
+        selected: s.state.ws.currentId === wheel.uid,
         product: goods.goods_name,
         parts: goods.parts.map((p) => [p.part_name, p.children.map((c) => c.part_name)]),
         products: s.state.products.length,
@@ -70,10 +75,13 @@ describe("browser preview page", () => {
       };
     });
     expect(seen).toEqual({
+      photos: 1,
+      photoShown: true,
+      selected: true,
       product: "木制小火车",
       parts: [["车头组件", ["车轮"]]],
       products: 1,
-      tools: [true, true, true],
+      tools: [true, true, true, true, true],
       connection: "ready",
       phase: "idle",
     });

@@ -157,6 +157,7 @@ describe("following the open product", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(store.state.conversation).toBe(a);
     bridge.answer("loadConversation", () => Promise.reject(new Error("坏了")));
+    vi.spyOn(console, "warn").mockImplementationOnce(() => {});
     store.state.ws = stateOf(goodsFixture(), "B");
     store.followProduct(false);
     await vi.advanceTimersByTimeAsync(0);

@@ -35,6 +35,17 @@ describe("start-up", () => {
     expect(store.state.now).toBe(Date.now());
   });
 
+  it("a first load that fails outright is toasted with its message; the page keeps its loop and pushes", async () => {
+    const { store, bridge, frames } = storeRig({ handlers: { getState: () => Promise.reject(new Error("工作区进程退出（1）")) } });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await store.init();
+    error.mockRestore();
+    expect(store.state.toast).toMatchObject({ text: "工作区进程退出（1）", kind: "error" });
+    expect(frames).toHaveLength(1);
+    bridge.push("ws:stateChanged", stateOf(goodsFixture()));
+    expect(store.state.ws.dirName).toBe("小火车");
+  });
+
   it("keeps an open product open", async () => {
     const g = goodsFixture();
     const { store, bridge } = storeRig({

@@ -32,8 +32,13 @@ export function startupActions(ctx: StoreContext) {
     bridge.onState((st) => s().applyState(st));
     bridge.onUiRequest((req) => void s().onUiRequest(req));
     bridge.onNest((run) => s().onNestRun(run));
-    state.settings = await bridge.getSettings();
-    state.auth = await bridge.getAuth();
+    try {
+      state.settings = await bridge.getSettings();
+      state.auth = await bridge.getAuth();
+    } catch (e) {
+      console.error("[lqn] first loads failed:", e);
+      s().toast(errorText(e), "error");
+    }
     bridge.onAuth((a) => {
       if (!a.loggedIn || a.user?.id !== state.auth?.user?.id) state.wallet = null;
       state.auth = a;
@@ -44,15 +49,22 @@ export function startupActions(ctx: StoreContext) {
     });
     state.sidebarOpen = page.innerWidth() >= SIDEBAR_MIN_WIDTH;
     state.conversation = newConversation(mode(), null, null);
-    state.ws = await bridge.getState();
-    await s().refreshProducts();
-    await s().refreshConversations();
-    const first = state.products[0];
-    if (!state.ws.dirName && first) await s().openProduct(first.dirName);
-    s().followProduct(false);
     page.requestFrame(levelLoop);
     setInterval(() => (state.now = Date.now()), CLOCK_MS);
     page.onUnload(() => void s().saveConversation().catch(() => {}));
+    try {
+      state.ws = await bridge.getState();
+      await s().refreshProducts();
+      await s().refreshConversations();
+      const first = state.products[0];
+      if (!state.ws.dirName && first) await s().openProduct(first.dirName);
+      s().followProduct(false);
+    } catch (e) {
+      // the page stays up and says why (the workspace process may be gone); later pushes still arrive
+      console.error("[lqn] first loads failed:", e);
+      s().toast(errorText(e), "error");
+      return;
+    }
     if (ctx.autodemo) void runAutoDemo(ctx.autodemo);
   }
 
