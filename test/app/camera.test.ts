@@ -100,6 +100,7 @@ describe("camera and request dialogs in the window", () => {
     await h.page.waitForSelector('[data-test="measure-dialog"] input');
     await h.page.keyboard.type("P001 48.2\n");
     await h.page.waitForSelector('[data-test="measure-error"]');
+    await new Promise((r) => setTimeout(r, 250)); // the dialog's rise has ended
     await h.page.screenshot({ path: "out/measure-dialog.png" });
     await h.page.keyboard.type("48.2\n");
     const end = await toolEnd(h, "request_measurement", from);
@@ -154,6 +155,14 @@ describe("live view in a realtime call", () => {
     await h.page.screenshot({ path: "out/camera-live.png" });
     const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
     expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
+
+    // minimised, the window keeps its picture: frames still go
+    await h.page.click('[data-test="camera-min"]');
+    await h.page.waitForFunction(() => document.querySelector('[data-test="camera-pill"]')?.textContent?.includes("实时画面"));
+    const hidden = frames().length;
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(frames().length - hidden).toBeGreaterThanOrEqual(1);
+    await h.page.click('[data-test="camera-pill"]');
 
     await h.page.select('[data-test="camera-fps"]', "0.2");
     await vi.waitFor(async () => expect((await h.call("getSettings")).liveFps).toBe("0.2"), { timeout: 5_000, interval: 100 });
