@@ -100,7 +100,7 @@ describe("the root layout in the window", () => {
     expect(await panelWidth()).toBe(320);
   }, 60_000);
 
-  it("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking while it runs", async () => {
+  it("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking, then talking", async () => {
     await h.page.setViewport({ width: 1480, height: 920 });
     // every phase the panel's mascot goes through, from here on
     await h.page.evaluate(() => {
@@ -108,8 +108,9 @@ describe("the root layout in the window", () => {
       const note = () => {
         const s = document.querySelector(".assistant-panel .mascot")?.getAttribute("data-state");
         if (s && seen.at(-1) !== s) seen.push(s);
+        if (seen.includes("thinking") && document.querySelector(".assistant-panel g.mouth.open")) (window as any).__mouthOpened = true;
       };
-      new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-state"] });
+      new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-state", "class"] });
     });
     await h.page.click('[data-test="start"]');
     await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
@@ -125,9 +126,14 @@ describe("the root layout in the window", () => {
     expect(rows.find((r) => r[0] === "user")?.[1]).toBe("新建产品 摇摇椅");
     expect(rows.find((r) => r[0] === "tool")?.[1]).toMatch(/^✓/);
     expect(await h.page.$eval('[data-test="conversation-title"]', (e) => e.textContent)).toBe("摇摇椅 的对话");
+    // the reply is spoken after the tool ran: the fish thinks, then talks with its mouth moving, then rests
+    await h.page.waitForFunction(() => {
+      const seen: string[] = (window as any).__phases;
+      return seen.lastIndexOf("speaking") > seen.indexOf("thinking") && seen.indexOf("thinking") >= 0 && seen.at(-1) === "idle";
+    }, { timeout: 30_000 });
     const phases: string[] = await h.page.evaluate(() => (window as any).__phases);
-    expect(phases).toContain("thinking");
-    await h.page.waitForFunction(() => document.querySelector(".assistant-panel .mascot")?.getAttribute("data-state") === "idle", { timeout: 15_000 });
+    expect(phases.slice(phases.indexOf("thinking"))).toEqual(["thinking", "speaking", "idle"]);
+    expect(await h.page.evaluate(() => (window as any).__mouthOpened)).toBe(true);
     await h.page.screenshot({ path: path.join(OUT, "main-window.png") });
   }, 60_000);
 
