@@ -62,7 +62,7 @@ export interface AppOptions {
   handleSignals?: boolean;
 }
 
-export type AppWindowOptions = Omit<WindowOptions, "browserPath" | "profileDir" | "headless" | "hub" | "devServer" | "fakeMedia" | "query"> & {
+export type AppWindowOptions = Omit<WindowOptions, "browserPath" | "profileDir" | "headless" | "hub" | "devServer" | "fakeMedia" | "fakeAudioFile" | "query"> & {
   /** Headless even with a display (screenshot runs, tests). */
   headless?: boolean;
   /** Page parameters; by default those of the environment. */
@@ -111,6 +111,12 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   get fakeMedia(): boolean {
     return Boolean(this.env.LQN_FAKE_MEDIA);
+  }
+
+  /** `LQN_FAKE_MEDIA` naming a .wav file: the fake microphone plays it instead of its beep. */
+  get fakeAudioFile(): string | undefined {
+    const v = this.env.LQN_FAKE_MEDIA ?? "";
+    return /\.wav$/i.test(v) ? v : undefined;
   }
 
   getPath(name: "userData" | "home"): string {
@@ -163,6 +169,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
       hub: this.channels,
       devServer: this.env.LQN_DEV_SERVER || undefined,
       fakeMedia: this.fakeMedia,
+      fakeAudioFile: this.fakeAudioFile,
       query: o.query ?? pageQuery(this.env, this.fakeMedia),
     });
     this.win = win;

@@ -57,6 +57,8 @@ export interface BrowserOptions {
   height?: number;
   /** Camera and microphone replaced by fake devices, media prompts accepted. */
   fakeMedia?: boolean;
+  /** A WAV file the fake microphone plays in a loop. */
+  fakeAudioFile?: string;
   extraArgs?: string[];
 }
 
@@ -87,6 +89,7 @@ export function browserArgs(o: BrowserOptions, isRoot = process.getuid?.() === 0
   ];
   if (isRoot) args.push("--no-sandbox");
   if (o.fakeMedia) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
+  if (o.fakeMedia && o.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${o.fakeAudioFile}`);
   if (o.headless) args.push("--headless=new", "--hide-scrollbars", "about:blank");
   else args.push("--app=about:blank");
   return [...args, ...(o.extraArgs ?? [])];

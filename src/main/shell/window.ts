@@ -33,6 +33,7 @@ export interface WindowOptions {
   /** Forward the page's errors, warnings and "[lqn]" lines to standard output. */
   forwardConsole?: boolean;
   fakeMedia?: boolean;
+  fakeAudioFile?: string;
   width?: number;
   height?: number;
   /** The window is not made smaller than this (outer size). */
@@ -99,6 +100,7 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       width: o.width ?? 1480,
       height: o.height ?? 920,
       fakeMedia: o.fakeMedia,
+      fakeAudioFile: o.fakeAudioFile,
     });
     try {
       const target = browser.targets().find((t) => t.type() === "page") ?? (await browser.waitForTarget((t) => t.type() === "page"));

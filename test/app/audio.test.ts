@@ -1,0 +1,93 @@
+// The microphone and the reply audio in the running application, headless, with Chromium's fake microphone
+// playing a short spoken word: 20 ms packets reach the relay at 50 a second in the codec the call asked for, and a
+// demo call hears the word, answers with the demo's next line and ends cleanly.
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SCRIPT } from "../../src/shared/assistant/demoBrain";
+import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
+import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
+import { startRelay, type Relay } from "../peers/relay";
+import { startApp, type AppHarness } from "../support/app";
+
+const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("microphone packets in a realtime call", () => {
+  let cloud: StandInCloud;
+  let relay: Relay;
+  let h: AppHarness;
+  beforeAll(async () => {
+    cloud = await startCloud();
+    relay = await startRelay({ tokens: cloud.accessTokens });
+    const browser = testBrowser();
+    h = await startApp({
+      env: { LQN_FAKE_MEDIA: SPEECH, LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_REALTIME_URL: relay.url },
+      desktop: { openExternal: browser.open },
+    });
+    expect(await h.call("login", {})).toMatchObject({ ok: true });
+  }, 60_000);
+  afterAll(async () => {
+    await h?.quit();
+    await relay?.close();
+    await cloud?.close();
+  });
+
+  it.each([
+    { codec: "opus" as const, input: "speech_opus" },
+    { codec: "pcm" as const, input: "pcm" },
+  ])("sends 50 packets a second as $codec", async ({ codec, input }) => {
+    await h.call("saveSettings", { mode: "seed", talkMode: "call", audioCodec: codec });
+    await h.page.reload();
+    await h.page.waitForSelector('[data-test="start"]');
+    const next = relay.nextConnection();
+    const from = h.pushes.length;
+    await h.page.click('[data-test="start"]');
+    const conn = await next;
+    await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready" && h.pushes.findIndex((p) => p.payload === e) >= from, 20_000);
+    const create = conn.received[0] as unknown as { session: { audio: { input: { format: { type: string } } } } };
+    expect(create.session.audio.input.format.type).toBe(input);
+    await conn.waitFor("input_audio_buffer.append", 10);
+    const appends = () => conn.received.filter((m) => m.type === "input_audio_buffer.append");
+    const start = appends().length;
+    await sleep(2_000);
+    const packets = appends().slice(start);
+    // 100 in 2 s; the page's event thread may hand a few over late or early
+    expect(packets.length).toBeGreaterThanOrEqual(85);
+    expect(packets.length).toBeLessThanOrEqual(115);
+    const sizes = packets.map((m) => Buffer.from(String(m.audio), "base64").length);
+    if (codec === "pcm") expect(new Set(sizes)).toEqual(new Set([640]));
+    else expect(Math.max(...sizes)).toBeLessThan(200); // 24 kbit/s: about 60 bytes per 20 ms
+    await h.page.click('[data-test="hangup"]');
+    await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "offline" && h.pushes.findIndex((p) => p.payload === e) >= from);
+  }, 60_000);
+});
+
+describe("a demo call by voice", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startApp({ env: { LQN_FAKE_MEDIA: SPEECH } });
+    await h.call("createProduct", "小木马");
+  }, 60_000);
+  afterAll(async () => {
+    await h?.quit();
+  });
+
+  it("hears the spoken word, sends the demo's first line, speaks the reply and hangs up cleanly", async () => {
+    await h.page.waitForSelector('[data-test="start"]');
+    await h.page.click('[data-test="start"]');
+    await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");
+    const heard = (await h.waitForPush("rt:event", (e) => e.type === "user-transcript" && e.final, 30_000)) as Extract<RealtimeEvent, { type: "user-transcript" }>;
+    expect(heard.text).toBe(DEMO_SCRIPT[0]);
+    const at = h.pushes.findIndex((p) => p.payload === heard);
+    const reply = (await h.waitForPush("rt:event", (e) => e.type === "speak-text" && h.pushes.findIndex((p) => p.payload === e) > at, 30_000)) as Extract<
+      RealtimeEvent,
+      { type: "speak-text" }
+    >;
+    expect(reply.text.length).toBeGreaterThan(0);
+    // the reply's speaking phase, silent or with a system voice, ends by itself
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="interrupt"]'), { timeout: 15_000 });
+    await h.page.click('[data-test="hangup"]');
+    await h.page.waitForSelector('[data-test="start"]');
+    expect(await h.page.$('[data-test="hangup"]')).toBeNull();
+  }, 60_000);
+});
