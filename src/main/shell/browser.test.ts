@@ -65,5 +65,8 @@ describe("browser command line", () => {
   it("replaces camera and microphone by fake devices only when asked", () => {
     const args = browserArgs({ ...base, headless: true, fakeMedia: true }, false);
     expect(args).toEqual(expect.arrayContaining(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]));
+    expect(args.some((a) => a.startsWith("--use-file-for-fake-audio-capture"))).toBe(false);
+    const played = browserArgs({ ...base, headless: true, fakeMedia: true, fakeAudioFile: "/t/say.wav" }, false);
+    expect(played).toContain("--use-file-for-fake-audio-capture=/t/say.wav");
   });
 });
