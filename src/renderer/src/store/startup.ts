@@ -70,6 +70,7 @@ export function startupActions(ctx: StoreContext) {
 
   async function chooseWorkspace(): Promise<void> {
     const before = state.settings?.workspaceDir;
+    await s().flushDrawing();
     // The call ends and the conversation is written before the folder can change under them.
     // (ending a call saves the conversation itself)
     if (s().sessionActive) await s().stopSession();

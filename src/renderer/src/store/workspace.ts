@@ -79,11 +79,13 @@ export function workspaceActions(ctx: StoreContext) {
 
   async function pickProduct(dirName: string): Promise<void> {
     if (dirName === state.ws.dirName) return;
+    await s().flushDrawing();
     await s().hangUpForSwitch();
     await openProduct(dirName);
   }
 
   async function createProduct(name: string): Promise<void> {
+    await s().flushDrawing();
     await s().hangUpForSwitch();
     s().report(await bridge.createProduct(name));
     await refreshProducts();
@@ -94,7 +96,10 @@ export function workspaceActions(ctx: StoreContext) {
   }
 
   async function deleteProduct(dirName: string): Promise<boolean> {
-    if (dirName === state.ws.dirName) await s().hangUpForSwitch();
+    if (dirName === state.ws.dirName) {
+      await s().flushDrawing();
+      await s().hangUpForSwitch();
+    }
     const r = await bridge.deleteProduct(dirName);
     s().report(r, false);
     await refreshProducts();

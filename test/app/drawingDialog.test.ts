@@ -1,0 +1,86 @@
+// The drawing dialog in the real application's window on the sample panel: opened by a typed demo sentence,
+// a hole added and previewed and autosaved, picked on the sheet as the drawing selection in the main process,
+// changed by voice as "这个孔", undone, and the drawing files saved into the product folder.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Part, WorkspaceState } from "../../src/shared/archive/model";
+import { startApp, type AppHarness } from "../support/app";
+
+const OUT = path.join(import.meta.dirname, "..", "..", "out");
+
+describe("the drawing dialog in the window", () => {
+  let h: AppHarness;
+  let holes0 = 0;
+  const p001 = (s: WorkspaceState): Part | undefined => s.product?.parts.find((p) => p.code === "P001");
+  const stateWhere = async (test: (p: Part) => boolean): Promise<Part> =>
+    p001(await h.waitForPush("ws:stateChanged", (s) => !!p001(s) && test(p001(s)!), 20_000))!;
+
+  beforeAll(async () => {
+    h = await startApp();
+    fs.mkdirSync(OUT, { recursive: true });
+    await h.page.setViewport({ width: 1480, height: 920 });
+    await h.page.waitForSelector(".assistant-panel");
+    expect((await h.call("createSampleProduct")).ok).toBe(true);
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  });
+
+  it("opens on the selected panel part and shows its sheet from the CAD process", async () => {
+    await h.page.type('[data-test="composer-input"]', "打开这个的图纸");
+    await h.page.keyboard.press("Enter");
+    await h.page.waitForSelector('[data-test="drawing-dialog"] [data-test="sheet"] svg', { timeout: 30_000 });
+    expect(await h.page.$eval('[data-test="drawing-part"]', (e) => e.textContent?.trim())).toMatch(/^P001 /);
+    holes0 = await h.page.$$eval('[data-test^="hole-row-"]', (els) => els.length);
+    await h.page.screenshot({ path: path.join(OUT, "drawing-dialog.png") });
+  }, 40_000);
+
+  it("adds a hole: the sheet shows it after the preview, the archive gets it from the autosave", async () => {
+    await h.page.click('[data-test="add-hole"]');
+    await h.page.waitForSelector(`[data-test="sheet"] [data-kind="hole"][data-index="${holes0}"]`, { timeout: 15_000 });
+    const part = await stateWhere((p) => (p.panel?.holes.length ?? 0) === holes0 + 1);
+    expect(part.panel!.holes[holes0]!.diameter).toBe(6);
+    expect(await h.page.$eval('[data-test="sel-text"]', (e) => e.textContent)).toMatch(new RegExp(`^孔 ${holes0 + 1}：Φ6`));
+  }, 30_000);
+
+  it("picks the hole on the sheet: the main process holds the drawing selection", async () => {
+    await h.page.click('[data-test="sel-chip"] button[title="取消选中（Esc）"]');
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="sel-chip"]'));
+    expect(h.application.main.drawingSelection).toBeNull();
+    const box = await h.page.$eval(`[data-test="sheet"] [data-kind="hole"][data-index="${holes0}"]`, (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await h.page.mouse.click(box.x, box.y);
+    await h.page.waitForSelector(`[data-test="sheet"] .sel[data-kind="hole"][data-index="${holes0}"]`);
+    const uid = p001(h.pushes.findLast((p) => p.channel === "ws:stateChanged")!.payload as WorkspaceState)!.uid;
+    await expect.poll(() => h.application.main.drawingSelection).toEqual({ partId: uid, kind: "hole", index: holes0 });
+  });
+
+  it("acts on the picked hole when told by a typed demo sentence about 这个孔, then undoes it", async () => {
+    await h.page.type('[data-test="drawing-say"]', "这个孔改成Φ10");
+    await h.page.keyboard.press("Enter");
+    await stateWhere((p) => p.panel?.holes[holes0]?.diameter === 10);
+    await h.page.waitForFunction((i: number) => (document.querySelectorAll('[data-test^="hole-row-"]')[i]?.querySelectorAll("input")[2] as HTMLInputElement)?.value === "10", {}, holes0);
+    await h.page.waitForSelector('[data-test="undo"]:not([disabled])');
+    const before = h.pushes.length;
+    await h.page.click('[data-test="undo"]');
+    await h.waitForPush("ws:stateChanged", (s) => h.pushes.length > before && p001(s)?.panel?.holes[holes0]?.diameter === 6, 15_000);
+  }, 30_000);
+
+  it("saves the drawing file set into the product folder", async () => {
+    await h.page.waitForSelector('[data-test="drawing-save"]:not([disabled])', { timeout: 15_000 });
+    await h.page.click('[data-test="drawing-save"]');
+    await h.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "在文件夹中显示"), { timeout: 30_000 });
+    const s = h.pushes.findLast((p) => p.channel === "ws:stateChanged")!.payload as WorkspaceState;
+    const part = p001(s)!;
+    const dir = path.join(h.workspace, s.dirName!, "drawings", `P001-${part.part_name}`);
+    const files = fs.readdirSync(dir).sort();
+    for (const ext of [".pdf", ".svg", ".dxf", ".step", ".stl"]) expect(files).toContain(`P001-${part.part_name}${ext}`);
+    expect(files).toContain("panel.json");
+    await h.page.screenshot({ path: path.join(OUT, "drawing-dialog-saved.png") });
+  }, 40_000);
+});
