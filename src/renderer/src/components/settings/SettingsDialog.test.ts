@@ -67,7 +67,7 @@ describe("opening and the frame", () => {
     await w.get(".settings-box").trigger("click");
     await flushPromises();
     expect(closed()).toBe(0);
-    await w.get('[data-test="settings"]').trigger("click");
+    await w.get('[data-test="settings-dialog"]').trigger("click");
     await flushPromises();
     expect(closed()).toBe(1);
   });
