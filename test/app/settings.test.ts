@@ -98,6 +98,14 @@ describe("the settings dialog in the window", () => {
   });
 
   it("opening and closing with nothing changed writes nothing", async () => {
+    // the MES fields of the last test reach the account first; the sync then writes its own record
+    await vi.waitFor(
+      () => {
+        expect(cloud.settingsOf(1001).data).toMatchObject({ mesKeyId: DEV_KEY_ID });
+        expect(stored().cloudSync).toMatchObject({ pending: {}, version: cloud.settingsOf(1001).version });
+      },
+      { timeout: 8000, interval: 100 },
+    );
     const before = { text: fs.readFileSync(settingsFile(), "utf8"), mtime: fs.statSync(settingsFile()).mtimeMs };
     const patches = cloud.log.filter((e) => e.method === "PATCH").length;
     await openSettings();
