@@ -37,9 +37,13 @@ export interface StartOptions {
   workspaceOptions?: LaunchOptions["workspaceOptions"];
   /** An existing user-data folder (a second run on the same settings). */
   userData?: string;
+  /** Leaves the login screen up at start; by default the run looks around in the demo mode as a user would. */
+  loginScreen?: boolean;
 }
 
 export interface AppHarness {
+  /** Picks the demo mode on the login screen when it shows within `ms`; whether it showed. */
+  skipLogin(ms?: number): Promise<boolean>;
   readonly application: Application;
   readonly page: Page;
   readonly userData: string;
@@ -160,6 +164,13 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
         if (!check()) waiters.add(check);
       });
     },
+    async skipLogin(ms = 4000) {
+      const shown = await h.page.waitForSelector('[data-test="login-demo"]', { timeout: ms }).catch(() => null);
+      if (!shown) return false;
+      await shown.click();
+      await h.page.waitForFunction(() => !document.querySelector('[data-test="login-screen"]'));
+      return true;
+    },
     async quit() {
       void application.app.quit();
       const code = await exited;
@@ -168,6 +179,7 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
       return code;
     },
   };
+  if (!o.loginScreen) await h.skipLogin();
   return h;
 }
 

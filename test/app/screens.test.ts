@@ -1,0 +1,53 @@
+// The login screen, the wallet panel and the nesting dialog in the real window against the stand-in cloud.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
+import { startApp, type AppHarness } from "../support/app";
+
+const gone = (sel: string) => `!document.querySelector('${sel}')`;
+
+describe("the cloud screens in the window", () => {
+  let cloud: StandInCloud;
+  let h: AppHarness;
+  // the first address is only recorded (a browser the user closed), later ones sign in
+  let follow = false;
+  const browser = testBrowser();
+  const opened: string[] = [];
+  beforeAll(async () => {
+    cloud = await startCloud();
+    h = await startApp({
+      env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl },
+      desktop: { openExternal: async (url) => void (opened.push(url), follow && (await browser.open(url))) },
+      loginScreen: true,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+    await cloud?.close();
+  });
+
+  it("the login screen covers the window; a cancelled sign-in leaves it usable without a message", async () => {
+    await h.page.waitForSelector('[data-test="login-screen"]');
+    await h.page.screenshot({ path: "out/login-screen.png" });
+    await h.page.click('[data-test="login-start"]');
+    await h.page.waitForSelector('[data-test="login-waiting"]');
+    await h.page.screenshot({ path: "out/login-waiting.png" });
+    await h.page.click('[data-test="login-cancel"]');
+    await h.page.waitForSelector('[data-test="login-start"]');
+    expect(await h.page.$('[data-test="login-error"]')).toBeNull();
+    expect(opened).toHaveLength(1);
+  });
+
+  it("signs in through the browser, and signing out brings the screen back", async () => {
+    follow = true;
+    await h.page.click('[data-test="login-start"]');
+    await h.page.waitForFunction(gone('[data-test="login-screen"]'), { timeout: 10_000 });
+    await h.page.waitForSelector('[data-test="user"]');
+    await h.page.click('[data-test="user"]');
+    await h.page.waitForSelector('[data-test="logout"]');
+    await h.page.click('[data-test="logout"]');
+    await h.page.waitForSelector('[data-test="login-screen"]');
+    // signed in again for what follows
+    await h.page.click('[data-test="login-start"]');
+    await h.page.waitForFunction(gone('[data-test="login-screen"]'), { timeout: 10_000 });
+  });
+});
