@@ -109,6 +109,12 @@ describe("the settings dialog in the window", () => {
     const before = { text: fs.readFileSync(settingsFile(), "utf8"), mtime: fs.statSync(settingsFile()).mtimeMs };
     const patches = cloud.log.filter((e) => e.method === "PATCH").length;
     await openSettings();
+    await click('[data-test="tab-camera"]');
+    await h.page.waitForSelector('.settings-box [data-test="cam-permission"]');
+    expect(await text('[data-test="cam-current"]')).toBe("未打开");
+    await h.page.screenshot({ path: path.join(OUT, "settings-camera.png") });
+    await click('[data-test="tab-workspace"]');
+    expect(await text('[data-test="workspace-dir"]')).toBe(h.workspace);
     await click('[data-test="tab-about"]');
     await h.page.waitForFunction(() => document.querySelector('.settings-box [data-test="about-version"]')?.textContent?.startsWith("版本 "));
     expect(await text('[data-test="about-engine"]')).toBe("蓝鳍Realtime");
