@@ -62,6 +62,8 @@ async function main() {
   const browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, width: 1480, height: 920 });
   try {
     const page = await browser.newPage();
+    // tsx names the functions it compiles through a helper the page does not have
+    await page.evaluateOnNewDocument("globalThis.__name = (f) => f");
     await page.goto(`${origin}/preview.html`);
     await page.waitForFunction(() => "lqnPreviewStore" in window);
     const figures = await page.evaluate(

@@ -89,4 +89,28 @@ describe("browser preview page", () => {
     expect(lines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
     await page.close();
   }, 60_000);
+
+  it("edits a part of the sample product by hand in the workspace, over the page's own archive", async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e instanceof Error ? e.message : String(e)));
+    await page.goto(`${origin}/preview.html`);
+    await page.waitForFunction(() => "lqnPreviewStore" in window);
+    await page.evaluate(() => (window as unknown as { lqnPreviewStore: { bridge: { createSampleProduct(): Promise<unknown> } } }).lqnPreviewStore.bridge.createSampleProduct());
+    await page.click('.tree-row[data-code="P002"]');
+    await page.waitForSelector('[data-test="part-detail"] [data-field="width"] input');
+    await page.click('[data-field="width"] input', { clickCount: 3 });
+    await page.keyboard.type("90");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector('.tree-row[data-code="P002"] .l2')?.textContent?.startsWith("200*90*4.82"));
+    const width = await page.evaluate(() => {
+      type S = { state: { ws: { product: { parts: { code: string; dims: { width?: number } }[] } } } };
+      return (window as unknown as { lqnPreviewStore: S }).lqnPreviewStore.state.ws.product.parts.find((p) => p.code === "P002")?.dims.width;
+    });
+    expect(width).toBe(90);
+    // the preview has no folder to open
+    expect(await page.$('[data-test="reveal"]')).toBeNull();
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 60_000);
 });

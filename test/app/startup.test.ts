@@ -44,7 +44,7 @@ describe("the running application", () => {
     expect(list.map((p) => p.goods_name).sort()).toEqual(["小木马", "小马车"]);
     // the page lists them from the pushed state; a click opens the product, and the pushed state shows it
     await h.page.waitForFunction(() => document.querySelectorAll('[data-test="products"] li').length === 2);
-    const [button] = await h.page.$$('xpath/.//button[contains(., "小木马")]');
+    const [button] = await h.page.$$('xpath/.//*[@data-test="products"]/li[contains(., "小木马")]');
     await button!.click();
     await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "小木马" && s.dirName !== null);
     await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "小木马");

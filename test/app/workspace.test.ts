@@ -1,0 +1,105 @@
+// The product workspace in the running application, worked by hand on the sample product: a size typed in the
+// part detail, lines added and moved, a rename in the archive tab, a part deleted through its question, a photo
+// viewed. Every step is checked both in the pushed archive state and on the page.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Goods } from "../../src/shared/archive/model";
+import { startApp, type AppHarness } from "../support/app";
+
+const out = path.join(import.meta.dirname, "..", "..", "out");
+const shot = (h: AppHarness, name: string) => h.page.screenshot({ path: path.join(out, `workspace-${name}.png`) });
+
+async function typeAndEnter(h: AppHarness, selector: string, text: string) {
+  await h.page.click(selector, { clickCount: 3 });
+  await h.page.keyboard.type(text);
+  await h.page.keyboard.press("Enter");
+}
+const textOf = (h: AppHarness, selector: string) => h.page.$eval(selector, (e) => e.textContent ?? "");
+
+describe("the product workspace by hand", () => {
+  let h: AppHarness;
+  let goods: Goods;
+  const part = (g: Goods | null | undefined, code: string) => g?.parts.find((p) => p.code === code);
+
+  beforeAll(async () => {
+    mkdirSync(out, { recursive: true });
+    h = await startApp();
+    goods = (await h.call("createSampleProduct")).state.product!;
+    await h.page.waitForSelector('[data-test="structure-view"] .tree-row[data-code="P003"]');
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  });
+
+  it("a size typed in the detail reaches the archive, the tree row and its spec", async () => {
+    const side = part(goods, "P001")!;
+    await h.page.click('.tree-row[data-code="P001"]');
+    await h.page.waitForSelector(`[data-test="part-detail"][data-holder="${side.uid}"]`);
+    await typeAndEnter(h, '[data-field="length"] input', "150");
+    const s = await h.waitForPush("ws:stateChanged", (st) => part(st.product, "P001")?.dims.length === 150);
+    expect(part(s.product, "P001")!.part_model).toBe("150*100*4.82");
+    await h.page.waitForFunction(() => document.querySelector('.tree-row[data-code="P001"] .l2')?.textContent?.startsWith("150*100*4.82"));
+    await shot(h, "structure");
+  });
+
+  it("a material line added and a process step moved are saved whole", async () => {
+    await h.page.click('[data-test="material-table"] [data-test="add-line"]');
+    await h.page.waitForSelector('[data-test="material-table"] [data-test="add-input"]');
+    await h.page.keyboard.type("榉木");
+    await h.page.keyboard.press("Enter");
+    const s = await h.waitForPush("ws:stateChanged", (st) => part(st.product, "P001")?.materials.length === 2);
+    expect(part(s.product, "P001")!.materials[1]).toMatchObject({ material_name: "榉木", mrp_type: "purchase" });
+    await h.page.waitForSelector('[data-test="material-table"] tr[data-line="1"]');
+
+    await h.page.click('[data-test="process-table"] tr[data-line="0"] [data-test="down"]');
+    const moved = await h.waitForPush("ws:stateChanged", (st) => part(st.product, "P001")?.processes[0]?.process_name === "砂光");
+    expect(part(moved.product, "P001")!.processes.map((p) => p.process_name)).toEqual(["砂光", "激光切割"]);
+  });
+
+  it("renaming in the archive tab reaches the archive and the header", async () => {
+    await h.page.click('[data-tab="archive"]');
+    await h.page.waitForSelector('[data-test="archive-view"]');
+    await typeAndEnter(h, '[data-field="goods_name"] input', "迷你书架二代");
+    await h.waitForPush("ws:stateChanged", (st) => st.product?.goods_name === "迷你书架二代");
+    await h.page.waitForFunction(() => document.querySelector('[data-test="workspace"] h2')?.textContent === "迷你书架二代");
+    await shot(h, "archive");
+  });
+
+  it("a part deleted through its question leaves the tree", async () => {
+    await h.page.click('[data-tab="structure"]');
+    await h.page.click('.tree-row[data-code="P003"]');
+    await h.page.waitForSelector(`[data-test="part-detail"][data-holder="${part(goods, "P003")!.uid}"]`);
+    await h.page.click('[data-test="delete-part"]');
+    expect(await textOf(h, '[data-test="part-detail"] .foot')).toContain("确定删除 P003？");
+    await h.page.click('[data-test="delete-part-yes"]');
+    const s = await h.waitForPush("ws:stateChanged", (st) => st.product?.parts.length === 2);
+    expect(s.currentId).toBe(goods.uid);
+    await h.page.waitForFunction(() => !document.querySelector('.tree-row[data-code="P003"]'));
+  });
+
+  it("a photo of a part opens in the viewer", async () => {
+    const jpeg = await h.page.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = 320;
+      c.height = 240;
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#c98a4b";
+      g.fillRect(0, 0, 320, 240);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), "image/jpeg", 0.9));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    });
+    const side = part(goods, "P001")!;
+    await h.call("savePhoto", side.uid, "正面", new Uint8Array(jpeg));
+    await h.page.waitForSelector('[data-test="part-detail"] .thumb img');
+    await h.page.click('[data-test="part-detail"] .thumb');
+    await h.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-test="media-viewer"] img');
+      return !!img && img.complete && img.naturalWidth === 320;
+    });
+    expect(await textOf(h, '[data-test="media-viewer"] figcaption')).toMatch(/^侧板 · 正面 · /);
+    await shot(h, "viewer");
+    await h.page.click('[data-test="media-viewer"] img');
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="media-viewer"]'));
+  });
+});
