@@ -70,7 +70,8 @@ async function main() {
       async (initial: WorkspaceState, runs: number) => {
         type S = { state: { tab: string; ws: WorkspaceState }; applyState(s: WorkspaceState): void };
         const store = (window as unknown as { lqnPreviewStore: S }).lqnPreviewStore;
-        const updated = () => new Promise<void>((r) => setTimeout(r, 0));
+        // Vue's update runs in the microtask that the change queued, so the next one sees the page updated
+        const updated = () => Promise.resolve();
         const painted = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const clone = (v: unknown) => JSON.parse(JSON.stringify(v)) as WorkspaceState;
         store.state.tab = "archive";
@@ -103,7 +104,19 @@ async function main() {
           await painted();
           push.frame.push(performance.now() - t0);
         }
-        return { open, push, rows };
+        // the same push with the archive tab shown: what the store's own work costs, without the tree
+        store.state.tab = "archive";
+        await painted();
+        const alone = [] as number[];
+        for (let i = 0; i < runs; i++) {
+          const next = clone(store.state.ws);
+          next.product!.parts[i % 10]!.children[i]!.updatedAt = new Date(Date.now() + 1000 + i).toISOString();
+          const t0 = performance.now();
+          store.applyState(next);
+          await updated();
+          alone.push(performance.now() - t0);
+        }
+        return { open, push, rows, alone };
       },
       state as never,
       RUNS,
@@ -111,6 +124,7 @@ async function main() {
     console.log(`${PARTS} parts (${figures.rows} tree rows), median of ${RUNS} runs in the browser preview:`);
     console.log(`  opening the structure tab   updated ${median(figures.open.update).toFixed(1)} ms   next frame ${median(figures.open.frame).toFixed(1)} ms`);
     console.log(`  applying a pushed state     updated ${median(figures.push.update).toFixed(1)} ms   next frame ${median(figures.push.frame).toFixed(1)} ms`);
+    console.log(`  the same push on the archive tab (no tree)   updated ${median(figures.alone).toFixed(1)} ms`);
   } finally {
     await browser.close();
     await new Promise((r) => server.close(r));

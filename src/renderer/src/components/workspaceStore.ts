@@ -1,7 +1,7 @@
 // What the product list and the product workspace read of the UI store and call on it, in one place, so the
 // components stay thin and any store with these members (the real one, a test's) can be handed in.
-import { inject, type InjectionKey } from "vue";
-import type { DimKey, GoodsPatch, LineKind, MaterialRow, PartPatch, ProcessRow, WorkspaceState } from "../../../shared/archive/model";
+import { computed, inject, toRaw, type ComputedRef, type InjectionKey } from "vue";
+import type { DimKey, Goods, GoodsPatch, LineKind, MaterialRow, PartPatch, ProcessRow, WorkspaceState } from "../../../shared/archive/model";
 import type { ConversationSummary, ProductSummary } from "../../../shared/archive/workspaceStore";
 import type { Conversation } from "../../../shared/assistant/conversation";
 import type { Bridge } from "../../../shared/channels";
@@ -39,6 +39,17 @@ export interface WorkspaceStore {
 }
 
 export const WORKSPACE_STORE: InjectionKey<WorkspaceStore> = Symbol("workspace store");
+
+/**
+ * The open product as last pushed, read as plain data. Every push replaces the state whole and nothing edits it
+ * in place, so the views follow each push, and a large product's thousand records get no proxy each.
+ */
+export function useShownProduct(store: WorkspaceStore): ComputedRef<Goods | null> {
+  return computed(() => toRaw(store.state.ws).product);
+}
+
+/** The current holder's uid, shared by the tree's rows: only the rows it leaves or reaches redraw. */
+export const CURRENT_ID: InjectionKey<ComputedRef<string | null>> = Symbol("current holder");
 
 export function useWorkspaceStore(): WorkspaceStore {
   const s = inject(WORKSPACE_STORE);

@@ -1,4 +1,5 @@
 // Pushed workspace states and realtime events: what each changes in the state and the transcript.
+import { toRaw } from "vue";
 import type { WorkspaceState } from "../../../shared/archive/model";
 import { allParts } from "../../../shared/archive/tree";
 import type { ConversationItem } from "../../../shared/assistant/conversation";
@@ -46,7 +47,9 @@ export function eventActions(ctx: StoreContext) {
 
   function applyState(s: WorkspaceState): void {
     const before = new Map<string, string>();
-    if (state.ws.product) for (const p of allParts(state.ws.product)) before.set(p.uid, p.updatedAt);
+    // the last state as plain data: walking a thousand parts through the proxies would make one for each
+    const last = toRaw(state.ws).product;
+    if (last) for (const p of allParts(last)) before.set(p.uid, p.updatedAt);
     const folderChanged = s.dirName !== state.ws.dirName;
     if (s.product && !folderChanged) {
       const t = Date.now();
