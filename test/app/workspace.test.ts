@@ -10,8 +10,14 @@ import { startApp, type AppHarness } from "../support/app";
 const out = path.join(import.meta.dirname, "..", "..", "out");
 const shot = (h: AppHarness, name: string) => h.page.screenshot({ path: path.join(out, `workspace-${name}.png`) });
 
+/** Clicks an element brought to the middle of its pane, as a user scrolls to what they want. */
+async function click(h: AppHarness, selector: string, clickCount = 1) {
+  await h.page.$eval(selector, (e) => e.scrollIntoView({ block: "center" }));
+  await h.page.click(selector, { clickCount });
+}
+
 async function typeAndEnter(h: AppHarness, selector: string, text: string) {
-  await h.page.click(selector, { clickCount: 3 });
+  await click(h, selector, 3);
   await h.page.keyboard.type(text);
   await h.page.keyboard.press("Enter");
 }
@@ -34,7 +40,7 @@ describe("the product workspace by hand", () => {
 
   it("a size typed in the detail reaches the archive, the tree row and its spec", async () => {
     const side = part(goods, "P001")!;
-    await h.page.click('.tree-row[data-code="P001"]');
+    await click(h, '.tree-row[data-code="P001"]');
     await h.page.waitForSelector(`[data-test="part-detail"][data-holder="${side.uid}"]`);
     await typeAndEnter(h, '[data-field="length"] input', "150");
     const s = await h.waitForPush("ws:stateChanged", (st) => part(st.product, "P001")?.dims.length === 150);
@@ -44,7 +50,7 @@ describe("the product workspace by hand", () => {
   });
 
   it("a material line added and a process step moved are saved whole", async () => {
-    await h.page.click('[data-test="material-table"] [data-test="add-line"]');
+    await click(h, '[data-test="material-table"] [data-test="add-line"]');
     await h.page.waitForSelector('[data-test="material-table"] [data-test="add-input"]');
     await h.page.keyboard.type("榉木");
     await h.page.keyboard.press("Enter");
@@ -52,13 +58,13 @@ describe("the product workspace by hand", () => {
     expect(part(s.product, "P001")!.materials[1]).toMatchObject({ material_name: "榉木", mrp_type: "purchase" });
     await h.page.waitForSelector('[data-test="material-table"] tr[data-line="1"]');
 
-    await h.page.click('[data-test="process-table"] tr[data-line="0"] [data-test="down"]');
+    await click(h, '[data-test="process-table"] tr[data-line="0"] [data-test="down"]');
     const moved = await h.waitForPush("ws:stateChanged", (st) => part(st.product, "P001")?.processes[0]?.process_name === "砂光");
     expect(part(moved.product, "P001")!.processes.map((p) => p.process_name)).toEqual(["砂光", "激光切割"]);
   });
 
   it("renaming in the archive tab reaches the archive and the header", async () => {
-    await h.page.click('[data-tab="archive"]');
+    await click(h, '[data-tab="archive"]');
     await h.page.waitForSelector('[data-test="archive-view"]');
     await typeAndEnter(h, '[data-field="goods_name"] input', "迷你书架二代");
     await h.waitForPush("ws:stateChanged", (st) => st.product?.goods_name === "迷你书架二代");
@@ -67,12 +73,12 @@ describe("the product workspace by hand", () => {
   });
 
   it("a part deleted through its question leaves the tree", async () => {
-    await h.page.click('[data-tab="structure"]');
-    await h.page.click('.tree-row[data-code="P003"]');
+    await click(h, '[data-tab="structure"]');
+    await click(h, '.tree-row[data-code="P003"]');
     await h.page.waitForSelector(`[data-test="part-detail"][data-holder="${part(goods, "P003")!.uid}"]`);
-    await h.page.click('[data-test="delete-part"]');
+    await click(h, '[data-test="delete-part"]');
     expect(await textOf(h, '[data-test="part-detail"] .foot')).toContain("确定删除 P003？");
-    await h.page.click('[data-test="delete-part-yes"]');
+    await click(h, '[data-test="delete-part-yes"]');
     const s = await h.waitForPush("ws:stateChanged", (st) => st.product?.parts.length === 2);
     expect(s.currentId).toBe(goods.uid);
     await h.page.waitForFunction(() => !document.querySelector('.tree-row[data-code="P003"]'));
@@ -92,14 +98,14 @@ describe("the product workspace by hand", () => {
     const side = part(goods, "P001")!;
     await h.call("savePhoto", side.uid, "正面", new Uint8Array(jpeg));
     await h.page.waitForSelector('[data-test="part-detail"] .thumb img');
-    await h.page.click('[data-test="part-detail"] .thumb');
+    await click(h, '[data-test="part-detail"] .thumb');
     await h.page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('[data-test="media-viewer"] img');
       return !!img && img.complete && img.naturalWidth === 320;
     });
     expect(await textOf(h, '[data-test="media-viewer"] figcaption')).toMatch(/^侧板 · 正面 · /);
     await shot(h, "viewer");
-    await h.page.click('[data-test="media-viewer"] img');
+    await click(h, '[data-test="media-viewer"] img');
     await h.page.waitForFunction(() => !document.querySelector('[data-test="media-viewer"]'));
   });
 });
