@@ -201,6 +201,14 @@ describe("the MES test", () => {
     expect(broken.w.find('[data-test="mes-result"]').exists()).toBe(false);
     expect(broken.s.calls).toContainEqual(["toast", "通道断了", "error"]);
     expect(broken.w.get('[data-test="mes-test"]').attributes("disabled")).toBeUndefined();
+
+    const unsaved = await open({ settingsTab: "mes" }, { failing: { saveSettings: "磁盘满了" } });
+    await unsaved.w.get('[data-test="mes-key"]').setValue("ak_2");
+    await unsaved.w.get('[data-test="mes-test"]').trigger("click");
+    await flushPromises();
+    expect(unsaved.s.names()).not.toContain("testMes");
+    expect(unsaved.s.calls).toContainEqual(["toast", "磁盘满了", "error"]);
+    expect(unsaved.w.find('[data-test="mes-result"]').exists()).toBe(false);
   });
 });
 

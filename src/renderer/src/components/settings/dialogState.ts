@@ -4,6 +4,8 @@ import type { AppInfo } from "../../../../shared/channels";
 import type { SettingsView } from "../../../../shared/settings";
 import { takeCopies, type WorkingCopies } from "./workingCopies";
 
+export type MesSaveOutcome = "saved" | "notStored" | "failed";
+
 export interface DialogState {
   copies: WorkingCopies;
   /** the signing-secret input, empty at opening */
