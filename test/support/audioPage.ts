@@ -37,7 +37,7 @@ export async function openAudioPage(): Promise<AudioPage> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-audio-"));
   let browser: Browser | null = null;
   try {
-    browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, extraArgs: ["--autoplay-policy=no-user-gesture-required"] });
+    browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, fakeMedia: true, extraArgs: ["--autoplay-policy=no-user-gesture-required"] });
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => "lqnAudio" in window);

@@ -1,6 +1,7 @@
 // What the audio page's tests reach in the page: the player and decoder, and a record of every piece the player
 // schedules and stops on the audio clock.
-import { OggOpusDecoder } from "../../src/renderer/src/audio/opus";
+import { MicCapture } from "../../src/renderer/src/audio/mic";
+import { OggOpusDecoder, OpusEncoder, opusSupported } from "../../src/renderer/src/audio/opus";
 import { PcmPlayer } from "../../src/renderer/src/audio/player";
 
 export interface Scheduled {
@@ -31,4 +32,4 @@ proto.stop = function (this: AudioBufferSourceNode, when?: number) {
   return stop.call(this, when);
 };
 
-Object.assign(window, { lqnAudio: { PcmPlayer, OggOpusDecoder, scheduled } });
+Object.assign(window, { lqnAudio: { PcmPlayer, OggOpusDecoder, MicCapture, OpusEncoder, opusSupported, scheduled } });
