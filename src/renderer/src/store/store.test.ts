@@ -192,6 +192,35 @@ describe("product and account actions", () => {
     expect(store.state.toast).toBeNull();
   });
 
+  it.each([
+    ["picking another product", (st: ReturnType<typeof setup>["store"]) => st.pickProduct("B"), "openProduct"],
+    ["making a product", (st: ReturnType<typeof setup>["store"]) => st.createProduct("新的"), "createProduct"],
+    ["choosing a workspace", (st: ReturnType<typeof setup>["store"]) => st.chooseWorkspace(), "chooseWorkspace"],
+  ] as const)("%s waits for the drawing dialog's pending writes first", async (_n, act, member) => {
+    const { store, bridge } = setup();
+    let finish = () => {};
+    const order: string[] = [];
+    store.setDrawingFlush(() => new Promise<void>((r) => (finish = () => (order.push("flushed"), r()))));
+    const done = act(store);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(bridge.calls.map((c) => c.member)).not.toContain(member);
+    finish();
+    await done;
+    expect(order).toEqual(["flushed"]);
+    expect(bridge.calls.map((c) => c.member)).toContain(member);
+  });
+
+  it("a dialog that went clears only its own flush", async () => {
+    const { store } = setup();
+    const mine = () => Promise.resolve();
+    let newer = 0;
+    store.setDrawingFlush(mine);
+    store.setDrawingFlush(() => Promise.resolve(void newer++));
+    store.setDrawingFlush(null, mine);
+    await store.flushDrawing();
+    expect(newer).toBe(1);
+  });
+
   it("picking another product during a call hangs up with the switch toast first", async () => {
     const { store, bridge } = setup();
     store.state.connection = "ready";
