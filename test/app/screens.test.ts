@@ -46,8 +46,42 @@ describe("the cloud screens in the window", () => {
     await h.page.waitForSelector('[data-test="logout"]');
     await h.page.click('[data-test="logout"]');
     await h.page.waitForSelector('[data-test="login-screen"]');
-    // signed in again for what follows
+    // signed in again for what follows; the settings dialog was left open under the screen
     await h.page.click('[data-test="login-start"]');
     await h.page.waitForFunction(gone('[data-test="login-screen"]'), { timeout: 10_000 });
+    await h.page.click('[data-test="settings-done"]');
+    await h.page.waitForFunction(gone('[data-test="settings"].settings-overlay'));
+  });
+
+  it("a WeChat recharge shows its QR code, and once paid the balance and the toast follow", async () => {
+    await h.page.click('[data-test="user"]');
+    await (await h.page.waitForSelector('[data-test="tab-wallet"]'))!.click();
+    await h.page.waitForSelector('[data-test="wallet-usage"], [data-test="wallet-pay"]');
+    const before = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
+    await (await h.page.waitForSelector('[data-test="wallet-pay"]:not([disabled])'))!.click();
+    await h.page.waitForFunction(() => (document.querySelector('[data-test="wallet-qr"]') as HTMLImageElement | null)?.complete);
+    await h.page.screenshot({ path: "out/wallet-qr.png" });
+    const order = [...cloud.orders.values()].at(-1)!;
+    const openedBefore = opened.length;
+    cloud.payOrder(order.outTradeNo);
+    await h.page.waitForFunction(() => document.body.textContent?.includes("充值成功，到账"), { timeout: 10_000 });
+    await h.page.waitForFunction(gone('[data-test="wallet-order"]'));
+    const after = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
+    expect(after).not.toBe(before);
+    expect(after).toBe(`¥${cloud.walletOf(1001).balance.toFixed(2)}`);
+    await h.page.screenshot({ path: "out/wallet-paid.png" });
+    expect(opened.length).toBe(openedBefore);
+  });
+
+  it("an Alipay order whose pay page is a look-alike is refused and nothing is opened", async () => {
+    cloud.payLinks.payUrl = "https://openapi.alipay.com.evil.example/pay";
+    const openedBefore = opened.length;
+    await h.page.click('[data-test="method-alipay"]');
+    await h.page.click('[data-test="wallet-pay"]');
+    await h.page.waitForFunction(() => document.body.textContent?.includes("支付宝付款页地址不对"), { timeout: 10_000 });
+    expect(await h.page.$('[data-test="wallet-order"]')).toBeNull();
+    expect(opened.length).toBe(openedBefore);
+    delete cloud.payLinks.payUrl;
+    await h.page.click('[data-test="settings-done"]');
   });
 });
