@@ -78,7 +78,7 @@ async function main() {
         store.applyState(clone(initial));
         await painted();
 
-        const open = { update: [] as number[], frame: [] as number[] };
+        const open = { update: [] as number[], frame: [] as number[], all: [] as number[] };
         for (let i = 0; i < runs; i++) {
           store.state.tab = "archive";
           await painted();
@@ -88,6 +88,9 @@ async function main() {
           open.update.push(performance.now() - t0);
           await painted();
           open.frame.push(performance.now() - t0);
+          // the rest of the rows mount a batch per frame after the first
+          while (document.querySelectorAll(".tree-row").length < initial.product!.parts.length * 100) await painted();
+          open.all.push(performance.now() - t0);
         }
         const rows = document.querySelectorAll(".tree-row").length;
 
@@ -123,6 +126,7 @@ async function main() {
     );
     console.log(`${PARTS} parts (${figures.rows} tree rows), median of ${RUNS} runs in the browser preview:`);
     console.log(`  opening the structure tab   updated ${median(figures.open.update).toFixed(1)} ms   next frame ${median(figures.open.frame).toFixed(1)} ms`);
+    console.log(`  every row of the tree mounted                    ${median(figures.open.all).toFixed(1)} ms`);
     console.log(`  applying a pushed state     updated ${median(figures.push.update).toFixed(1)} ms   next frame ${median(figures.push.frame).toFixed(1)} ms`);
     console.log(`  the same push on the archive tab (no tree)   updated ${median(figures.alone).toFixed(1)} ms`);
   } finally {

@@ -5,10 +5,32 @@ import { missingFields } from "../../../shared/archive/derived";
 import { formatNumber } from "../../../shared/numberText";
 
 export const TREE = Object.freeze({ initial: 320, min: 220, max: 640 });
+/** Rows mounted per frame: a large tree opens with its first screenfuls and fills in over the next frames. */
+export const ROWS_PER_FRAME = 150;
 export const DETAIL_MIN = 320;
 
 /** Parts whose children are hidden; kept for the life of the page, never stored. */
 export const collapsed: Set<string> = reactive(new Set<string>());
+
+/** Each part's position in depth-first order, the order in which rows are mounted. */
+export function rowOrder(parts: readonly Part[]): Map<string, number> {
+  const order = new Map<string, number>();
+  const walk = (list: readonly Part[]) => {
+    for (const p of list) {
+      order.set(p.uid, order.size);
+      walk(p.children);
+    }
+  };
+  walk(parts);
+  return order;
+}
+
+/** How many of a list's parts are within the rows mounted so far (they come in order, so a prefix). */
+export function shownCount(list: readonly Part[], order: Map<string, number>, budget: number): number {
+  let n = 0;
+  while (n < list.length && (order.get(list[n]!.uid) ?? 0) < budget) n++;
+  return n;
+}
 
 export function toggle(set: Set<string>, uid: string): void {
   if (set.has(uid)) set.delete(uid);

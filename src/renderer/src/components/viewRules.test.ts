@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Goods, Part } from "../../../shared/archive/model";
 import { durationLabel, mediaItems } from "./mediaItems";
-import { secondLine, rowBadges, quantityText, treeWidth, toggle } from "./partTree";
+import { rowBadges, rowOrder, quantityText, secondLine, shownCount, toggle, treeWidth } from "./partTree";
 import { mesButtonLabel, mesTag, workspaceTabs } from "./workspaceFrame";
 import { moved, WorkingLines } from "./lineTables";
 
@@ -62,6 +62,13 @@ describe("tree rows", () => {
     expect(treeWidth(640, 900)).toEqual({ max: 580, shown: 580 });
     expect(treeWidth(640, 1400)).toEqual({ max: 640, shown: 640 });
     expect(treeWidth(640, 0)).toEqual({ max: 640, shown: 640 });
+  });
+  it("rows mount in tree order: a list shows the prefix within the budget", () => {
+    const tree = [part({ uid: "a", children: [part({ uid: "a1" }), part({ uid: "a2" })] }), part({ uid: "b" })];
+    const order = rowOrder(tree);
+    expect([...order]).toEqual([["a", 0], ["a1", 1], ["a2", 2], ["b", 3]]);
+    expect([shownCount(tree, order, 2), shownCount(tree[0]!.children, order, 2)]).toEqual([1, 1]);
+    expect([shownCount(tree, order, 4), shownCount(tree[0]!.children, order, 4)]).toEqual([2, 2]);
   });
   it("toggles a branch", () => {
     const s = new Set<string>();

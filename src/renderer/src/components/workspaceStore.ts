@@ -1,6 +1,6 @@
 // What the product list and the product workspace read of the UI store and call on it, in one place, so the
 // components stay thin and any store with these members (the real one, a test's) can be handed in.
-import { computed, inject, toRaw, type ComputedRef, type InjectionKey } from "vue";
+import { computed, inject, toRaw, type ComputedRef, type InjectionKey, type Ref } from "vue";
 import type { DimKey, Goods, GoodsPatch, LineKind, MaterialRow, PartPatch, ProcessRow, WorkspaceState } from "../../../shared/archive/model";
 import type { ConversationSummary, ProductSummary } from "../../../shared/archive/workspaceStore";
 import type { Conversation } from "../../../shared/assistant/conversation";
@@ -50,6 +50,13 @@ export function useShownProduct(store: WorkspaceStore): ComputedRef<Goods | null
 
 /** The current holder's uid, shared by the tree's rows: only the rows it leaves or reaches redraw. */
 export const CURRENT_ID: InjectionKey<ComputedRef<string | null>> = Symbol("current holder");
+
+/** The tree's rows mounted so far: each part's depth-first position and how many positions are mounted. */
+export interface RowBudget {
+  order: ComputedRef<Map<string, number>>;
+  budget: Ref<number>;
+}
+export const ROW_BUDGET: InjectionKey<RowBudget> = Symbol("row budget");
 
 export function useWorkspaceStore(): WorkspaceStore {
   const s = inject(WORKSPACE_STORE);
