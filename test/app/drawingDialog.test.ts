@@ -71,6 +71,21 @@ describe("the drawing dialog in the window", () => {
     await h.waitForPush("ws:stateChanged", (s) => h.pushes.length > before && p001(s)?.panel?.holes[holes0]?.diameter === 6, 15_000);
   }, 30_000);
 
+  it("keeps the sheet's zoom across a visit to the 3D tab, whose view is made anew and released each time", async () => {
+    await h.page.click('[data-test="sheet-zoom-in"]');
+    for (let i = 0; i < 3; i++) {
+      await h.page.click('[data-test="tab-model"]');
+      await h.page.waitForSelector('[data-test="viewer-surface"] canvas');
+      await h.page.waitForFunction(() => document.querySelector('[aria-pressed="true"]')?.textContent?.trim() === "轴测");
+      if (i === 0) await h.page.screenshot({ path: path.join(OUT, "drawing-dialog-3d-tab.png") });
+      await h.page.click('[data-test="tab-sheet"]');
+      await h.page.waitForFunction(() => !document.querySelector('[data-test="viewer-surface"]'));
+    }
+    expect(await h.page.$$eval('[data-test="drawing-dialog"] canvas', (c) => c.length)).toBe(0);
+    expect(await h.page.$eval('[data-test="sheet-zoom"]', (e) => e.textContent)).toBe("125%");
+    await h.page.click('[data-test="sheet-fit"]');
+  }, 30_000);
+
   it("saves the drawing file set into the product folder", async () => {
     await h.page.waitForSelector('[data-test="drawing-save"]:not([disabled])', { timeout: 15_000 });
     await h.page.click('[data-test="drawing-save"]');

@@ -43,6 +43,8 @@ function rig(o: { updatePart?: (patch: PartPatch) => { ok: boolean; message: str
     startSession() {},
     stopSession() {},
     sendText() {},
+    openMeasure() {},
+    measureValue: async () => null,
   });
   const w = mount(DrawingDialog, {
     props: { goods, part },

@@ -26,8 +26,8 @@ export interface DrawingStore {
   startSession(): unknown;
   stopSession(): unknown;
   sendText(text: string): unknown;
-  openMeasure?(partId: string, field: DimKey, label: string): unknown;
-  measureValue?(field: DimKey, label: string, hint?: string): Promise<number | null>;
+  openMeasure(partId: string, field: DimKey, label: string): unknown;
+  measureValue(field: DimKey, label: string, hint?: string): Promise<number | null>;
 }
 
 export const DRAWING_STORE: InjectionKey<DrawingStore> = Symbol("drawing store");
