@@ -49,6 +49,17 @@ describe("the product workspace by hand", () => {
     await shot(h, "structure");
   });
 
+  it("a part's measure button opens the reading dialog, whose value is stored as measured", async () => {
+    await click(h, '.tree-row[data-code="P001"]');
+    await click(h, '[data-field="width"] button');
+    await h.page.waitForSelector('[data-test="measure-dialog"] [data-test="measure-input"]');
+    await h.page.type('[data-test="measure-input"]', "98.6");
+    await h.page.keyboard.press("Enter");
+    const s = await h.waitForPush("ws:stateChanged", (st) => part(st.product, "P001")?.dims.width === 98.6);
+    expect(part(s.product, "P001")!.measured).toContain("width");
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="measure-dialog"]'));
+  });
+
   it("a material line added and a process step moved are saved whole", async () => {
     await click(h, '[data-test="material-table"] [data-test="add-line"]');
     await h.page.waitForSelector('[data-test="material-table"] [data-test="add-input"]');

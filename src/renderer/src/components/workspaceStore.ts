@@ -30,8 +30,8 @@ export interface WorkspaceStore {
   replaceLines(holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]): Promise<unknown>;
   deleteProduct(dirName: string): Promise<unknown>;
   manualPhoto(holderId: string, view?: string): Promise<unknown>;
-  /** opens the local measure dialog for a part (absent from a store without one) */
-  openMeasure?(partId: string, field: DimKey, label: string): unknown;
+  /** opens the local measure dialog for a part */
+  openMeasure(partId: string, field: DimKey, label: string): unknown;
   openDrawing(partId: string): unknown;
   openNesting(): unknown;
   exportExcel(): Promise<unknown>;
