@@ -84,4 +84,32 @@ describe("the cloud screens in the window", () => {
     delete cloud.payLinks.payUrl;
     await h.page.click('[data-test="settings-done"]');
   });
+
+  it("a nesting run started from the dialog finishes its groups and shows its pictures and files", async () => {
+    await h.call("createSampleProduct");
+    const open = await h.page.waitForFunction(() =>
+      [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "排版"),
+    );
+    await (open.asElement() as import("puppeteer-core").ElementHandle<HTMLButtonElement>).click();
+    await h.page.waitForSelector('[data-test="nesting-dialog"] [data-test="nest-start"]:not([disabled])', { timeout: 10_000 });
+    expect(await h.page.$eval('[data-test="nest-state"]', (e) => e.textContent)).toBe("每次排版 ¥2");
+    await h.page.screenshot({ path: "out/nesting-form.png" });
+    await h.page.click('[data-test="nest-start"]');
+    await h.page.waitForFunction(
+      () => {
+        const badges = [...document.querySelectorAll('[data-test="nest-status"]')];
+        return badges.length > 0 && badges.every((b) => b.textContent === "完成");
+      },
+      { timeout: 20_000 },
+    );
+    await h.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-test="nest-picture"]')].some((i) => i.complete && i.naturalWidth > 0));
+    const files = await h.page.$$eval('[data-test="nest-file"]', (b) => b.map((x) => x.textContent?.trim()));
+    expect(files.length).toBeGreaterThan(0);
+    expect(await h.page.$eval('[data-test="nest-run-tab"]', (e) => e.textContent)).toMatch(/500 套 · \d+ 张板/);
+    await h.page.screenshot({ path: "out/nesting-done.png" });
+    await h.page.click('[data-test="nest-file"]');
+    await expect.poll(() => h.desktopCalls.filter(([k]) => k === "revealItem").length).toBeGreaterThan(0);
+    await h.page.click('[data-test="nest-close"]');
+    await h.page.waitForFunction(gone('[data-test="nesting-dialog"]'));
+  }, 40_000);
 });
