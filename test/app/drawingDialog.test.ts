@@ -15,6 +15,11 @@ describe("the drawing dialog in the window", () => {
   const p001 = (s: WorkspaceState): Part | undefined => s.product?.parts.find((p) => p.code === "P001");
   const stateWhere = async (test: (p: Part) => boolean): Promise<Part> =>
     p001(await h.waitForPush("ws:stateChanged", (s) => !!p001(s) && test(p001(s)!), 20_000))!;
+  /** A state pushed after the n-th push passes the test. */
+  const laterState = (n: number, test: (p: Part) => boolean) =>
+    expect
+      .poll(() => h.pushes.slice(n).some((x) => x.channel === "ws:stateChanged" && !!p001(x.payload as WorkspaceState) && test(p001(x.payload as WorkspaceState)!)), { timeout: 15_000 })
+      .toBe(true);
 
   beforeAll(async () => {
     h = await startApp();
@@ -68,7 +73,46 @@ describe("the drawing dialog in the window", () => {
     await h.page.waitForSelector('[data-test="undo"]:not([disabled])');
     const before = h.pushes.length;
     await h.page.click('[data-test="undo"]');
-    await h.waitForPush("ws:stateChanged", (s) => h.pushes.length > before && p001(s)?.panel?.holes[holes0]?.diameter === 6, 15_000);
+    await laterState(before, (p) => p.panel?.holes[holes0]?.diameter === 6);
+  }, 30_000);
+
+  const centre = (sel: string) =>
+    h.page.$eval(sel, (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+
+  it("a drag on the sheet pans and picks nothing; a requirement picked on the sheet focuses its field", async () => {
+    const sel = h.application.main.drawingSelection;
+    const frame = await centre('[data-test="sheet-frame"]');
+    await h.page.mouse.move(frame.x, frame.y);
+    await h.page.mouse.down();
+    await h.page.mouse.move(frame.x + 30, frame.y + 10, { steps: 5 });
+    await h.page.mouse.up();
+    expect(await h.page.$eval('[data-test="sheet-frame"] .content', (e) => (e as HTMLElement).style.transform)).toContain("translate(30px, 10px)");
+    expect(h.application.main.drawingSelection).toEqual(sel);
+    await h.page.click('[data-test="sheet-fit"]');
+    const req = await centre('[data-test="sheet"] [data-kind="requirement"]');
+    await h.page.mouse.click(req.x, req.y);
+    await h.page.waitForFunction(() => document.activeElement?.getAttribute("aria-label")?.startsWith("第 "));
+    await expect.poll(() => h.application.main.drawingSelection?.kind).toBe("requirement");
+  });
+
+  it("a dimension picked on the sheet takes a new value in the chip and is written at once", async () => {
+    const dim = await centre(`[data-test="sheet"] [data-kind="dimension"][data-dimension='{"field":"length"}'] text`);
+    await h.page.mouse.click(dim.x, dim.y);
+    const field = await h.page.waitForSelector('[aria-label="标注尺寸（毫米）"]');
+    expect(await field!.evaluate((e) => (e as HTMLInputElement).value)).toBe("180");
+    await field!.click();
+    await h.page.keyboard.down("Control");
+    await h.page.keyboard.press("a");
+    await h.page.keyboard.up("Control");
+    await field!.type("190");
+    await h.page.keyboard.press("Enter");
+    await stateWhere((p) => p.dims?.length === 190);
+    const before = h.pushes.length;
+    await h.page.click('[data-test="undo"]');
+    await laterState(before, (p) => p.dims?.length === 180);
   }, 30_000);
 
   it("keeps the sheet's zoom across a visit to the 3D tab, whose view is made anew and released each time", async () => {
