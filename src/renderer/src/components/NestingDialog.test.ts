@@ -8,6 +8,8 @@ import { STORE_KEY } from "../store";
 import NestingDialog from "./NestingDialog.vue";
 import { fileLabel, parseAngles, percent, pictures, runState, sameAngles, sheetChoice, sheetNote } from "./nestRules";
 import { freshNestDraft } from "../store/state";
+import { MemoryStore } from "../../../shared/archive/memoryStore";
+import { WorkspaceEngine } from "../../../shared/archive/workspaceEngine";
 
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
@@ -61,9 +63,8 @@ describe("nesting dialog rules", () => {
   });
 });
 
-function dialog(runs: NestRun[]) {
+function dialog(runs: NestRun[], goods = { goods_name: "小木马", goods_no: "G1", parts: [] } as unknown as Goods) {
   const rig = storeRig();
-  const goods = { goods_name: "小木马", goods_no: "G1", parts: [] } as unknown as Goods;
   rig.store.state.ws = { ...rig.store.state.ws, dirName: "小木马", workspaceDir: "/ws/", product: goods };
   rig.store.state.nestRuns = runs;
   rig.store.state.nestInfo = { loggedIn: true, available: true, price: 0 };
@@ -112,5 +113,28 @@ describe("nesting dialog", () => {
     await w.get('[data-test="nest-board"]').setValue("大板");
     expect(w.find('[data-test="nest-width"]').exists()).toBe(false);
     expect(w.get('[data-test="nest-sheet"]').attributes("disabled")).toBeDefined();
+  });
+
+  it("a part larger than a 600 × 400 sheet is marked and named, and start stays disabled; a named board lifts it", async () => {
+    const engine = new WorkspaceEngine(new MemoryStore());
+    await engine.createProduct("小木马");
+    await engine.addPart({ part_name: "大底板", length: 700, width: 300, thickness: 5 });
+    await engine.addPart({ part_name: "隔板", length: 200, width: 100, thickness: 5 });
+    const goods = (await engine.getState()).product!;
+    const { w, store } = dialog([], goods);
+    await w.get('[data-test="nest-sheet"]').setValue("600×400（激光机台面）");
+    expect(store.state.nestDraft).toMatchObject({ sheetWidth: 600, sheetHeight: 400 });
+    const big = goods.parts.find((p) => p.part_name === "大底板")!;
+    expect(w.get(`[data-test="nest-part-${big.code}"]`).classes()).toContain("over");
+    expect(w.get('[data-test="nest-oversized"]').text()).toBe(`${big.code} 大底板 比板材可用区还大，换大一点的板材。`);
+    expect(w.get('[data-test="nest-start"]').attributes("disabled")).toBeDefined();
+    await w.get('[data-test="nest-board"]').setValue("   ");
+    expect(w.find('[data-test="nest-oversized"]').exists()).toBe(true);
+    await w.get('[data-test="nest-board"]').setValue("大板");
+    expect(w.find('[data-test="nest-oversized"]').exists()).toBe(false);
+    expect(w.get('[data-test="nest-start"]').attributes("disabled")).toBeUndefined();
+    await w.get('[data-test="nest-fill"]').setValue(true);
+    expect(w.get('[data-test="nest-sets"]').attributes("disabled")).toBeDefined();
+    expect(w.text()).toContain("每种零件各铺一张板，忽略套数与需求。");
   });
 });
