@@ -3,7 +3,6 @@
 import QRCode from "qrcode";
 import type { PayMethod, RechargeOrder, WalletInfo } from "../../../shared/wallet";
 
-export const SUPPORT_PHONE = "400-860-5177";
 export const USAGE_DAYS = 30;
 export const LEDGER_PAGE_SIZE = 20;
 export type ListTab = "usage" | "recharge" | "all";
