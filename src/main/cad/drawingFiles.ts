@@ -1,5 +1,5 @@
 // The drawing set of one part, saved into the part's product folder through the workspace process: the
-// sheet as PDF and SVG, the 1:1 DXF, STEP, binary STL and the spec itself; and the spec read back.
+// sheet as PDF and SVG, the 1:1 DXF, STEP, binary STL and the drawing record itself; and that record read back.
 import type { Goods, Part } from "../../shared/archive/model";
 import { holderById, isGoods } from "../../shared/archive/tree";
 import { safeName, type FileItem } from "../../shared/archive/workspaceStore";
@@ -10,7 +10,7 @@ import { isRecord } from "../../shared/readers";
 import type { WorkspaceClient } from "../workspaceClient";
 import { join } from "node:path";
 
-/** The saved spec's file name in a drawing folder. */
+/** The saved drawing record's file name in a drawing folder. */
 export const SPEC_FILE = "panel.json";
 
 export const NO_PART = "先打开产品、选中要保存图纸的部件";
@@ -20,7 +20,7 @@ export type PrintPdf = (html: string) => Promise<Uint8Array>;
 
 /** What the drawing files need of the CAD client. */
 export interface Renderer {
-  render(spec: unknown, options?: RenderOptions): Promise<RenderResult>;
+  render(panel: unknown, options?: RenderOptions): Promise<RenderResult>;
 }
 
 export type DrawingWorkspace = Pick<WorkspaceClient, "getState" | "writeFiles" | "readText">;
@@ -67,7 +67,7 @@ export function errorText(result: Pick<RenderResult, "issues">): string {
 }
 
 /** The six files of a drawing from a render with files; prints the PDF. */
-export async function drawingFiles(result: RenderResult, spec: PanelSpec, base: string, print: PrintPdf): Promise<FileItem[]> {
+export async function drawingFiles(result: RenderResult, panel: PanelSpec, base: string, print: PrintPdf): Promise<FileItem[]> {
   const { sheetSvg, dxf, step, stl } = result;
   if (sheetSvg === undefined || dxf === undefined || !step || !stl) throw new Error("图纸进程没有给出全部图纸文件");
   const pdf = await svgToPdf(sheetSvg, print);
@@ -77,7 +77,7 @@ export async function drawingFiles(result: RenderResult, spec: PanelSpec, base: 
     { name: `${base}.dxf`, data: dxf },
     { name: `${base}.step`, data: step },
     { name: `${base}.stl`, data: stl },
-    { name: SPEC_FILE, data: JSON.stringify(normalizeSpec(spec), null, 2) },
+    { name: SPEC_FILE, data: JSON.stringify(normalizeSpec(panel), null, 2) },
   ];
 }
 
@@ -98,7 +98,7 @@ export async function saveDrawing(workspace: DrawingWorkspace, cad: Renderer, pa
   };
 }
 
-/** The spec saved in the part's drawing folder, or null for every failure. */
+/** The drawing record saved in the part's drawing folder, or null for every failure. */
 export async function loadDrawing(workspace: DrawingWorkspace, partId: string): Promise<PanelSpec | null> {
   try {
     const t = await target(workspace, String(partId ?? ""));

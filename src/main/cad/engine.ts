@@ -1,4 +1,4 @@
-// The CAD engine: one panel spec in, everything a drawing needs out — the solid, four hidden-line views,
+// The CAD engine: one board description in, everything a drawing needs out — the solid, four hidden-line views,
 // the sheet, the preview mesh and the DXF, STEP and STL files. Runs only in the CAD service process,
 // which loads the kernel and hands it over; every kernel object of a render is freed when it ends.
 import type {
@@ -125,11 +125,11 @@ function arcAt(c: Point, r: number, a: number): Point {
 }
 
 /** The panel's solid: the outline extruded along +Z by the thickness, the holes cut through. The caller deletes it. */
-export function buildSolid(spec: PanelSpec): TopoDS_Shape {
+export function buildSolid(panel: PanelSpec): TopoDS_Shape {
   const o = k();
   return scoped((s) => {
-    const profile = buildProfile(spec);
-    const T = spec.thickness;
+    const profile = buildProfile(panel);
+    const T = panel.thickness;
     const face = s.own(profileDrawing(s, profile));
     const prism = s.own(new o.BRepPrimAPI_MakePrism(face, s.own(new o.gp_Vec(0, 0, T)), false, true));
     const board = s.own(prism.Shape());
@@ -485,22 +485,22 @@ export async function renderPanel(raw: unknown, options: RenderOptions = {}): Pr
   const started = performance.now();
   const elapsed = () => Math.round(performance.now() - started);
   k();
-  const spec = normalizeSpec(raw);
-  const issues: PanelIssue[] = validateSpec(spec);
+  const board = normalizeSpec(raw);
+  const issues: PanelIssue[] = validateSpec(board);
   const ok = !hasErrors(issues);
   if (!canDraw(issues)) return { ok: false, issues, ms: elapsed() };
   const scope = new KernelScope();
   let solid: TopoDS_Shape | null = null;
   try {
-    solid = scope.own(buildSolid(spec));
+    solid = scope.own(buildSolid(board));
     const views = panelViews(solid);
-    const sheetInput: SheetInput = { spec, ...views, date: options.date ?? today(), pick: options.pick === true, issues };
+    const sheetInput: SheetInput = { spec: board, ...views, date: options.date ?? today(), pick: options.pick === true, issues };
     const sheet = buildSheet(sheetInput);
     const result: RenderResult = { ok, issues, sheetSvg: sheet.svg, ms: 0 };
     if (options.pick) result.sheetInput = sheetInput;
     if (options.mesh !== false) result.mesh = toMesh(solid);
     if (options.files && ok) {
-      result.dxf = profileToDxf(buildProfile(spec), spec);
+      result.dxf = profileToDxf(buildProfile(board), board);
       result.step = stepBytes(solid);
       result.stl = stlBytes(solid);
     }

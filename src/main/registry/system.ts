@@ -40,7 +40,7 @@ export function systemHandlers(
 
 export function drawingHandlers(ctx: RegistryContext): AreaHandlers<"cad:preview" | "cad:save" | "cad:load"> {
   return {
-    "cad:preview": (_e, spec) => ctx.drawings.preview(spec),
+    "cad:preview": (_e, panel) => ctx.drawings.preview(panel),
     "cad:save": (_e, partId) => ctx.drawings.saveDrawing(String(partId ?? "")),
     "cad:load": (_e, partId) => ctx.drawings.loadDrawing(String(partId ?? "")),
   };

@@ -8,8 +8,8 @@ import { buildProfile } from "./profile";
 type P = { x: number; y: number };
 type Read = { type: string; layer: string; vertices?: P[]; center?: P; radius?: number; startAngle?: number; endAngle?: number };
 
-function read(spec: PanelSpec) {
-  const text = profileToDxf(buildProfile(spec), spec);
+function read(panel: PanelSpec) {
+  const text = profileToDxf(buildProfile(panel), panel);
   const dxf = new DxfParser().parseSync(text)!;
   return { text, dxf, entities: dxf.entities as unknown as Read[] };
 }

@@ -1,11 +1,11 @@
-// What a render of a panel spec answers, and what saving a drawing answers: plain records that cross from
+// What a render of a panel drawing answers, and what saving a drawing answers: plain records that cross from
 // the CAD process to the main process and on to the page.
 import type { PanelIssue } from "./panelSpec";
 import type { SheetInput } from "./sheet";
 
 /** The options of a render request; all optional. */
 export interface RenderOptions {
-  /** also make the DXF, STEP and STL, but only when the spec has no error */
+  /** also make the DXF, STEP and STL, but only when the drawing has no error */
   files?: boolean;
   /** the preview mesh; on unless given as false */
   mesh?: boolean;

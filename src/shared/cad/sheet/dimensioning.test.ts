@@ -9,9 +9,9 @@ const hole = (x: number, y: number, diameter = 4) => ({ x, y, diameter });
 const slot = (edge: string, offset: number, depth = 10, mateThickness = 4.85) => ({ edge, offset, depth, mateThickness });
 
 /** s 1 with the panel's origin at (0, 100): sheet x = panel x, sheet y = 100 − panel y. */
-const dims = (spec: PanelSpec, interactive = false) =>
-  sheetDimensions(spec, { s: 1, ox: 0, oy: 100, mainTop: 100 - spec.width, lx: 200 }, interactive);
-const refs = (spec: PanelSpec) => dims(spec).map((d) => JSON.stringify(d.ref));
+const dims = (board: PanelSpec, interactive = false) =>
+  sheetDimensions(board, { s: 1, ox: 0, oy: 100, mainTop: 100 - board.width, lx: 200 }, interactive);
+const refs = (board: PanelSpec) => dims(board).map((d) => JSON.stringify(d.ref));
 const attr = (el: string, name: string) => Number(new RegExp(`${name}="([^"]*)"`).exec(el)![1]);
 
 describe("position lists and tiers", () => {
@@ -38,9 +38,9 @@ describe("position lists and tiers", () => {
   });
 
   it("one bottom slot and no holes: two tiers below (width, offset), one above (length)", () => {
-    const spec = panel({ slots: [slot("bottom", 40)] });
-    expect(tierCounts(spec)).toEqual({ nTop: 1, nBottom: 2, nLeft: 1, nRight: 0 });
-    expect(refs(spec)).toEqual([
+    const board = panel({ slots: [slot("bottom", 40)] });
+    expect(tierCounts(board)).toEqual({ nTop: 1, nBottom: 2, nLeft: 1, nRight: 0 });
+    expect(refs(board)).toEqual([
       `{"field":"length"}`,
       `{"field":"slotWidth","slots":[0]}`,
       `{"field":"x","holes":[],"slots":[0]}`,
@@ -72,24 +72,24 @@ describe("dimension references and placement", () => {
   });
 
   it("an x position lists every hole at that x and top or bottom slots there; a y position only its own half", () => {
-    const spec = panel({ holes: [hole(30, 40), hole(30, 10), hole(20, 30), hole(80, 30)], slots: [slot("bottom", 30), slot("left", 30)] });
-    const r = refs(spec);
+    const board = panel({ holes: [hole(30, 40), hole(30, 10), hole(20, 30), hole(80, 30)], slots: [slot("bottom", 30), slot("left", 30)] });
+    const r = refs(board);
     expect(r).toContain(`{"field":"x","holes":[0,1],"slots":[0]}`);
     expect(r).toContain(`{"field":"y","holes":[2],"slots":[1]}`);
     expect(r.filter((x) => x.includes(`"field":"y"`) && x.includes("3"))).toEqual([]);
   });
 
   it("a top slot over a lower-half hole: the extension line starts 2 mm above that hole", () => {
-    const spec = panel({ holes: [hole(30, 10, 4)], slots: [slot("top", 30)] });
-    const position = dims(spec).find((d) => d.ref.field === "x")!;
+    const board = panel({ holes: [hole(30, 10, 4)], slots: [slot("top", 30)] });
+    const position = dims(board).find((d) => d.ref.field === "x")!;
     expect(position.ref).toEqual({ field: "x", holes: [0], slots: [0] });
     // hole centre at sheet y 90, radius 2: start 86, drawn from 85 up to tier 1 (50 − 15) less 2
     expect(position.ink.parts[1]).toBe(`<line class="dim" x1="30" y1="85" x2="30" y2="33"/>`);
   });
 
   it("slot depths stand 4 mm beside the slot's wall with one extension line at its inner end", () => {
-    const spec = panel({ slots: [slot("bottom", 40, 20, 4.85), slot("right", 20, 15, 4.85)] });
-    const [bottom, right] = dims(spec).filter((d) => d.ref.field === "depth");
+    const board = panel({ slots: [slot("bottom", 40, 20, 4.85), slot("right", 20, 15, 4.85)] });
+    const [bottom, right] = dims(board).filter((d) => d.ref.field === "depth");
     // bottom slot: right wall x 42.5, line at 46.5 from y 100 to 80; extension from the wall at y 80
     expect(bottom.ink.parts[0]).toBe(`<line class="dim" x1="43.5" y1="80" x2="48.5" y2="80"/>`);
     expect(bottom.ink.parts[1]).toBe(`<line class="dim" x1="46.5" y1="80" x2="46.5" y2="100"/>`);
@@ -98,8 +98,8 @@ describe("dimension references and placement", () => {
   });
 
   it("two holes of one diameter share a leader labelled 2×, tried first from the larger x + y", () => {
-    const spec = panel({ holes: [hole(70, 30, 6), hole(20, 20, 6), hole(40, 40, 3)] });
-    const leaders = dims(spec).filter((d) => d.ref.field === "diameter");
+    const board = panel({ holes: [hole(70, 30, 6), hole(20, 20, 6), hole(40, 40, 3)] });
+    const leaders = dims(board).filter((d) => d.ref.field === "diameter");
     expect(leaders.map((d) => d.ref)).toEqual([
       { field: "diameter", holes: [0, 1] },
       { field: "diameter", holes: [2] },
@@ -112,8 +112,8 @@ describe("dimension references and placement", () => {
   });
 
   it("a leader whose first angle hits a slot turns to the next free one", () => {
-    const spec = panel({ holes: [hole(50, 30, 4)], slots: [slot("bottom", 58, 40)] });
-    const leader = dims(spec).find((d) => d.ref.field === "diameter")!;
+    const board = panel({ holes: [hole(50, 30, 4)], slots: [slot("bottom", 58, 40)] });
+    const leader = dims(board).find((d) => d.ref.field === "diameter")!;
     const [x1, y1, x2, y2] = ["x1", "y1", "x2", "y2"].map((a) => attr(leader.ink.parts[0], a));
     expect(Math.sign(x2 - x1)).toBe(-1); // −135: up and to the left
     expect(Math.sign(y2 - y1)).toBe(-1);
@@ -121,8 +121,8 @@ describe("dimension references and placement", () => {
 
   it("when every try collides, the leader goes up and to the right from the hole with the largest x + y", () => {
     // Both holes sit inside one wide slot, whose busy region swallows every try.
-    const spec = panel({ holes: [hole(45, 15, 2), hole(55, 25, 2)], slots: [slot("bottom", 50, 40, 30)] });
-    const leader = dims(spec).find((d) => d.ref.field === "diameter")!;
+    const board = panel({ holes: [hole(45, 15, 2), hole(55, 25, 2)], slots: [slot("bottom", 50, 40, 30)] });
+    const leader = dims(board).find((d) => d.ref.field === "diameter")!;
     expect(attr(leader.ink.parts[0], "x1")).toBeCloseTo(55 + Math.SQRT1_2, 3);
     expect(attr(leader.ink.parts[0], "y1")).toBeCloseTo(75 - Math.SQRT1_2, 3);
   });
@@ -137,10 +137,10 @@ describe("dimension references and placement", () => {
   });
 
   it("R 0 gives no corner-radius leader; an interactive pen adds hit shapes to every dimension", () => {
-    const spec = panel({ cornerRadius: 0, holes: [hole(20, 20)] });
-    expect(refs(spec)).not.toContain(`{"field":"cornerRadius"}`);
-    const plain = dims(spec);
-    const hit = dims(spec, true);
+    const board = panel({ cornerRadius: 0, holes: [hole(20, 20)] });
+    expect(refs(board)).not.toContain(`{"field":"cornerRadius"}`);
+    const plain = dims(board);
+    const hit = dims(board, true);
     expect(hit.map((d) => d.ref)).toEqual(plain.map((d) => d.ref));
     for (const d of plain) expect(d.ink.parts.join("")).not.toMatch(/dim-hit|dim-label/);
     for (const d of hit) expect(d.ink.parts.join("")).toMatch(/dim-hit/);

@@ -39,7 +39,7 @@ export function thicknessMeasured(part: Part, dims: WorkingDims): boolean {
   return (part.measured ?? []).includes("thickness") && numOf(dims.thickness) === stored(part, "thickness");
 }
 
-/** The spec of the working copy: the part with the working sizes, notes as stored (or as read back). */
+/** The drawing record of the working copy: the part with the working sizes, notes as stored (or as read back). */
 export function workingSpec(goods: Goods, part: Part, dims: WorkingDims, features: PanelFeatures): PanelSpec {
   const record: Part = {
     ...part,
@@ -55,9 +55,9 @@ export function workingSpec(goods: Goods, part: Part, dims: WorkingDims, feature
   return specFromPart(goods, record, clean);
 }
 
-/** The part of the spec that needs the CAD process: notes are redrawn locally. */
-export function previewKey(spec: PanelSpec): string {
-  const { notes: _n, noteEdits: _e, ...rest } = spec;
+/** What of the drawing record needs the CAD process: notes are redrawn locally. */
+export function previewKey(panel: PanelSpec): string {
+  const { notes: _n, noteEdits: _e, ...rest } = panel;
   return JSON.stringify(rest);
 }
 
@@ -73,9 +73,9 @@ function changedSizes(part: Part, dims: WorkingDims): Partial<Record<SizeKey, nu
 }
 
 /** The working copy holds something the archive lacks. */
-export function isDirty(part: Part, dims: WorkingDims, spec: PanelSpec): boolean {
+export function isDirty(part: Part, dims: WorkingDims, panel: PanelSpec): boolean {
   if (Object.keys(changedSizes(part, dims)).length > 0) return true;
-  return featureKey(featuresOf(spec, bomMaterialText(part))) !== baseKey(part);
+  return featureKey(featuresOf(panel, bomMaterialText(part))) !== baseKey(part);
 }
 
 export interface Write {
@@ -90,13 +90,13 @@ export interface Write {
 export function buildWrite(
   part: Part,
   dims: WorkingDims,
-  spec: PanelSpec,
+  panel: PanelSpec,
   drafts: Readonly<Record<string, string>>,
   requirements: readonly RequirementRow[],
   notePatch?: Partial<PanelPatch>,
 ): Write {
   const patch: PartPatch = { ...changedSizes(part, dims) };
-  const f = featuresOf(spec, bomMaterialText(part));
+  const f = featuresOf(panel, bomMaterialText(part));
   const out: Write = { patch: null, drafts: Object.entries(drafts) };
   if (featureKey(f) !== baseKey(part)) {
     const panel: PanelPatch = { cornerRadius: f.cornerRadius, grain: f.grain, material: f.material ?? null, holes: f.holes, slots: f.slots };
