@@ -5,31 +5,24 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SCRIPT } from "../../src/shared/assistant/demoBrain";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
-import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
-import { startRelay, type Relay } from "../peers/relay";
+import type { Relay } from "../peers/relay";
 import { startApp, type AppHarness } from "../support/app";
+import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("microphone packets in a realtime call", () => {
-  let cloud: StandInCloud;
+  let rig: StandInApp;
   let relay: Relay;
   let h: AppHarness;
   beforeAll(async () => {
-    cloud = await startCloud();
-    relay = await startRelay({ tokens: cloud.accessTokens });
-    const browser = testBrowser();
-    h = await startApp({
-      env: { LQN_FAKE_MEDIA: SPEECH, LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_REALTIME_URL: relay.url },
-      desktop: { openExternal: browser.open },
-    });
+    rig = await startStandInApp({ env: { LQN_FAKE_MEDIA: SPEECH } });
+    ({ relay, h } = rig);
     expect(await h.call("login", {})).toMatchObject({ ok: true });
   }, 60_000);
   afterAll(async () => {
-    await h?.quit();
-    await relay?.close();
-    await cloud?.close();
+    await rig?.close();
   });
 
   it.each([

@@ -3,9 +3,9 @@
 // recording saved as a WebM video, and a gauge reading typed into the measure dialog as a caliper sends it.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
-import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
-import { startRelay, type Relay } from "../peers/relay";
+import type { Relay } from "../peers/relay";
 import { startApp, type AppHarness } from "../support/app";
+import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(b: Uint8Array): { width: number; height: number } | null {
@@ -112,23 +112,16 @@ describe("camera and request dialogs in the window", () => {
 });
 
 describe("live view in a realtime call", () => {
-  let cloud: StandInCloud;
+  let rig: StandInApp;
   let relay: Relay;
   let h: AppHarness;
   beforeAll(async () => {
-    cloud = await startCloud();
-    relay = await startRelay({ tokens: cloud.accessTokens });
-    const browser = testBrowser();
-    h = await startApp({
-      env: { LQN_FAKE_MEDIA: "1", LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_REALTIME_URL: relay.url },
-      desktop: { openExternal: browser.open },
-    });
+    rig = await startStandInApp({ env: { LQN_FAKE_MEDIA: "1" } });
+    ({ relay, h } = rig);
     expect(await h.call("login", {})).toMatchObject({ ok: true });
   }, 60_000);
   afterAll(async () => {
-    await h?.quit();
-    await relay?.close();
-    await cloud?.close();
+    await rig?.close();
   });
 
   it("sends camera frames at the configured rate: 2 a second in live mode, one every 5 s at 0.2", async () => {

@@ -2,31 +2,25 @@
 // account's settings coming down and going up, the wallet, a realtime call with the issued token, sign-out.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
-import { startCloud, testBrowser, type StandInCloud, type TestBrowser } from "../peers/cloud";
-import { startRelay, type Relay } from "../peers/relay";
-import { startApp, type AppHarness } from "../support/app";
+import type { StandInCloud, TestBrowser } from "../peers/cloud";
+import type { Relay } from "../peers/relay";
+import type { AppHarness } from "../support/app";
+import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 const VOICE = "zh_male_taocheng_uranus_bigtts";
 
 describe("the application on the stand-in cloud", () => {
+  let rig: StandInApp;
   let cloud: StandInCloud;
   let relay: Relay;
   let browser: TestBrowser;
   let h: AppHarness;
   beforeAll(async () => {
-    cloud = await startCloud();
-    relay = await startRelay({ tokens: cloud.accessTokens });
-    browser = testBrowser();
-    cloud.editSettings(1001, { speed: 20, talkMode: "ptt" });
-    h = await startApp({
-      env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_REALTIME_URL: relay.url },
-      desktop: { openExternal: browser.open },
-    });
+    rig = await startStandInApp({ prepare: (c) => c.editSettings(1001, { speed: 20, talkMode: "ptt" }) });
+    ({ cloud, relay, browser, h } = rig);
   }, 60_000);
   afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-    await relay?.close();
-    await cloud?.close();
+    expect(await rig?.close()).toBe(0);
   });
 
   it("a realtime call while signed out is refused with the sign-in message", async () => {
