@@ -5,8 +5,8 @@ import { nextTick, reactive } from "vue";
 import type { Goods, WorkspaceState } from "../../shared/archive/model";
 import { fakeLayoutStore, type Derived } from "../../../test/support/layoutStore";
 import App from "./App.vue";
-import AppHeader from "./components/AppHeader.vue";
-import { LAYOUT_STORE, type LayoutState, type LayoutStore } from "./components/layoutStore";
+import AppHeader from "./components/layout/AppHeader.vue";
+import { LAYOUT_STORE, type LayoutState, type LayoutStore } from "./components/layout/layoutStore";
 
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));

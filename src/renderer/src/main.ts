@@ -2,7 +2,7 @@ import { createApp } from "vue";
 import App from "./App.vue";
 import StandInPage from "./StandInPage.vue";
 import { bridge } from "./bridge";
-import MascotGallery from "./components/MascotGallery.vue";
+import MascotGallery from "./components/assistant/MascotGallery.vue";
 import { mountWithStore } from "./mountStore";
 import { pageAudio } from "./audio";
 import { createStore } from "./store";

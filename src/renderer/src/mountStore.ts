@@ -1,10 +1,10 @@
 // The root component gets the page's one store under each key its screens inject it by.
 import type { App } from "vue";
-import { CAMERA_STORE } from "./components/cameraStore";
+import { CAMERA_STORE } from "./components/camera/cameraStore";
 import { DRAWING_STORE } from "./components/drawing/drawingStore";
-import { LAYOUT_STORE } from "./components/layoutStore";
+import { LAYOUT_STORE } from "./components/layout/layoutStore";
 import { SETTINGS_STORE } from "./components/settings/settingsStore";
-import { WORKSPACE_STORE } from "./components/workspaceStore";
+import { WORKSPACE_STORE } from "./components/workspace/workspaceStore";
 import { STORE_KEY, type Store } from "./store";
 
 export function mountWithStore(app: App, store: Store): App {

@@ -3,7 +3,7 @@ import { allMaterials, allProcesses, flattenParts, formatPartModel, inferUnit, m
 import { movePart, updatePart } from "./partEdits";
 import { upsertMaterials } from "./lineEdits";
 import type { Dims } from "./model";
-import { add, goodsFixture, T1 } from "./testParts";
+import { add, goodsFixture, T1 } from "../../../test/support/testParts";
 
 describe("sizes", () => {
   it.each<[Dims, string, number | undefined, number | undefined]>([

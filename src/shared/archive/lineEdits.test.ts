@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { addProcesses, replaceLines, setProcesses, upsertMaterials, upsertProcess } from "./lineEdits";
 import type { MaterialInput, MaterialLine } from "./model";
 import { nameKey } from "./targets";
-import { add, goodsFixture, T1 } from "./testParts";
+import { add, goodsFixture, T1 } from "../../../test/support/testParts";
 
 describe("upsertMaterials", () => {
   it.each<[string, Partial<MaterialLine>[], string, string[]]>([

@@ -3,7 +3,7 @@ import { TOO_DEEP, addPart, applyPartFields, deletePart, movePart, setMeasuremen
 import { PART_DEPTH_LIMIT } from "./tree";
 import { resolveTarget } from "./targets";
 import type { Goods, Part } from "./model";
-import { add, goodsFixture, T0, T1 } from "./testParts";
+import { add, goodsFixture, T0, T1 } from "../../../test/support/testParts";
 
 function named(g: Goods, pairs: [string, string][]): Part[] {
   return pairs.map(([code, name]) => {

@@ -2,7 +2,7 @@ import { describe, it, expect } from "vitest";
 import { allParts, childrenOf, countParts, createGoods, cumulativeAmount, findPart, holderById, holderLabel, isGoods, newUid, nextCode, parentOf, walkParts } from "./tree";
 import { deletePart, movePart, updatePart } from "./partEdits";
 import { DIMENSION_LABEL, GOODS_FIELD_LABEL, GOODS_NUMBER_FIELDS, isGoodsFieldKey } from "./model";
-import { add, goodsFixture, T0, T1 } from "./testParts";
+import { add, goodsFixture, T0, T1 } from "../../../test/support/testParts";
 
 describe("createGoods", () => {
   it("makes a bare product record", () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import { bomMaterialText, defaultFeatures, parseAgeMonths, specFromPart } from "./partSpec";
-import { add, goodsFixture } from "../archive/testParts";
+import { add, goodsFixture } from "../../../test/support/testParts";
 import { setMeasurement, updatePart } from "../archive/partEdits";
 
 describe("parseAgeMonths", () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../archive/memoryStore";
 import { WorkspaceEngine } from "../archive/workspaceEngine";
 import type { Goods, MesImage, Part, PhotoRef } from "../archive/model";
-import { add, goodsFixture, T0 } from "../archive/testParts";
+import { add, goodsFixture, T0 } from "../../../test/support/testParts";
 import { APPROVAL_LABEL, approvalLabel, buildMesPayload, ESTIMATED_NOTE, GOODS_FIELDS, MES_APP, photosToUpload, type MesPartEntry } from "./mesPayload";
 
 const photo = (file: string): PhotoRef => ({ file, view: "正面", takenAt: T0 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { goodsFixture } from "../../../shared/archive/testParts";
+import { goodsFixture } from "../../../../test/support/testParts";
 import type { Conversation } from "../../../shared/assistant/conversation";
 import { emptyState } from "../../../../test/support/fakeBridge";
 import { stateOf, storeRig } from "../../../../test/support/uiStore";

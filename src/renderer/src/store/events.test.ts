@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { add, goodsFixture } from "../../../shared/archive/testParts";
+import { add, goodsFixture } from "../../../../test/support/testParts";
 import type { Goods } from "../../../shared/archive/model";
 import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
 import { emptyState, fakeSettings } from "../../../../test/support/fakeBridge";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { add, goodsFixture } from "../../../shared/archive/testParts";
+import { add, goodsFixture } from "../../../../test/support/testParts";
 import type { SentUiRequest } from "../../../shared/assistant/uiRequest";
 import { fakeSettings } from "../../../../test/support/fakeBridge";
 import { stateOf, storeRig } from "../../../../test/support/uiStore";

@@ -10,7 +10,7 @@ import type { NestPartOption } from "../../../shared/nest/params";
 import type { NestRun } from "../../../shared/nest/runs";
 import { delay, errorText, type StoreContext } from "./context";
 import { freshNestDraft, plain } from "./state";
-import { REQUEST_DISPLACED } from "../components/requestTexts";
+import { REQUEST_DISPLACED } from "./requestTexts";
 
 export const AUTO_ANSWER_MS = 600;
 export const AUTO_MEASURE = 59.8;

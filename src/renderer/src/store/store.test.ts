@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { goodsFixture } from "../../../shared/archive/testParts";
+import { goodsFixture } from "../../../../test/support/testParts";
 import { DEMO_SCRIPT, NEST_DEMO_LINES } from "../../../shared/assistant/demoBrain";
 import { emptyState, fakeSettings, signedOut, type FakeHandlers } from "../../../../test/support/fakeBridge";
 import { stateOf, storeRig } from "../../../../test/support/uiStore";

@@ -5,7 +5,7 @@ import { DEMO_SCRIPT, NEST_DEMO_LINES } from "../../../shared/assistant/demoBrai
 import type { Bridge } from "../../../shared/channels";
 import { callActions } from "./calls";
 import { cameraPart } from "./camera";
-import { localMeasureActions } from "../components/localMeasure";
+import { localMeasureActions } from "./localMeasure";
 import type { PageEnv, StoreContext } from "./context";
 import { conversationActions } from "./conversations";
 import { eventActions } from "./events";

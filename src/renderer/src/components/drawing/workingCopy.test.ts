@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Part } from "../../../../shared/archive/model";
-import { add, goodsFixture } from "../../../../shared/archive/testParts";
+import { add, goodsFixture } from "../../../../../test/support/testParts";
 import type { PanelFeatures } from "../../../../shared/cad/panelSpec";
 import { technicalRequirements } from "../../../../shared/cad/requirements";
 import { buildWrite, Debounce, dimsOf, featureKey, isDirty, PreviewSeq, previewKey, startFeatures, workingSpec, WriteChain, type WorkingDims } from "./workingCopy";

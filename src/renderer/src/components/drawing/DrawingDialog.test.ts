@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from "@vue/test-utils";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reactive } from "vue";
+import type { Part, PartPatch } from "../../../../shared/archive/model";
+import { add, goodsFixture } from "../../../../../test/support/testParts";
+import type { RenderResult } from "../../../../shared/cad/render";
+import DrawingDialog from "./DrawingDialog.vue";
+import { DRAWING_STORE, type DrawingStore } from "./drawingStore";
+
+const goods = goodsFixture();
+const part: Part = {
+  ...add(goods, { part_name: "侧板", length: 200, width: 100, thickness: 9 }),
+  panel: { cornerRadius: 3, holes: [{ x: 50, y: 50, diameter: 8 }], slots: [], grain: "length" },
+};
+
+function rig(o: { updatePart?: (patch: PartPatch) => { ok: boolean; message: string } } = {}) {
+  const previews: { spec: { length: number }; answer: (r: Partial<RenderResult>) => void }[] = [];
+  const patches: PartPatch[] = [];
+  const toasts: string[] = [];
+  const store = reactive({
+    state: { ws: { undo: {} }, drawingSel: null, uiRequest: null, connection: "idle", conversation: { items: [] } },
+    bridge: {
+      kind: "desktop",
+      cadPreview: (spec: { length: number }) => new Promise((resolve) => previews.push({ spec, answer: (r) => resolve({ ok: true, issues: [], ms: 0, ...r }) })),
+      cadLoad: async () => null,
+      cadSave: async () => ({ ok: true, message: "已保存" }),
+      updatePart: async (_id: string, patch: PartPatch) => (patches.push(patch), o.updatePart?.(patch) ?? { ok: true, message: "" }),
+      reveal: async () => {},
+    },
+    phase: "idle",
+    sessionActive: false,
+    isDemo: true,
+    setDrawingSelection(sel: never) {
+      store.state.drawingSel = sel;
+    },
+    flush: null as (() => Promise<unknown>) | null,
+    setDrawingFlush(f: (() => Promise<unknown>) | null) {
+      store.flush = f;
+    },
+    undoPart: vi.fn(async () => {}),
+    toast: (t: string) => void toasts.push(t),
+    startSession() {},
+    stopSession() {},
+    sendText() {},
+    openMeasure() {},
+    measureValue: async () => null,
+  });
+  const w = mount(DrawingDialog, {
+    props: { goods, part },
+    global: { provide: { [DRAWING_STORE as symbol]: store as unknown as DrawingStore } },
+    attachTo: document.body,
+  });
+  return { w, store, previews, patches, toasts };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("the drawing dialog's preview and writes", () => {
+  it("previews at once, then 250 ms after the last change; writes 600 ms after it", async () => {
+    const { w, previews, patches } = rig();
+    await flushPromises();
+    expect(previews).toHaveLength(1);
+    await w.get('[data-test="dim-length"]').setValue("210");
+    await vi.advanceTimersByTimeAsync(200);
+    await w.get('[data-test="dim-length"]').setValue("220");
+    await vi.advanceTimersByTimeAsync(249);
+    expect(previews).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(previews.map((p) => p.spec.length)).toEqual([200, 220]);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(patches).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(patches).toEqual([{ length: 220 }]);
+  });
+
+  it("drops an answer older than the latest request, also when it comes last", async () => {
+    const { w, previews } = rig();
+    await flushPromises();
+    await w.get('[data-test="dim-length"]').setValue("210");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(previews).toHaveLength(2);
+    previews[1]!.answer({ ms: 222 });
+    await flushPromises();
+    previews[0]!.answer({ ms: 111, issues: [{ level: "error", code: "x", message: "旧的错误" }] });
+    await flushPromises();
+    expect(w.get('[data-test="drawing-state"]').text()).toBe("建模 + 画图 222 ms");
+    expect(w.find('[data-test="errors"]').exists()).toBe(false);
+  });
+
+  it("a change while a preview runs drops its answer at once and keeps the dialog busy", async () => {
+    const { w, previews } = rig();
+    await flushPromises();
+    await w.get('[data-test="dim-width"]').setValue("120");
+    previews[0]!.answer({ ms: 5 });
+    await flushPromises();
+    expect(w.get('[data-test="drawing-state"]').text()).toBe("计算中…");
+  });
+
+  it("typing a requirement during an input-method composition starts no write; ending it does", async () => {
+    const { w, patches } = rig();
+    await flushPromises();
+    const area = w.get("textarea");
+    (area.element as HTMLTextAreaElement).value = "所有边倒圆";
+    area.element.dispatchEvent(new InputEvent("input", { isComposing: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(patches).toEqual([]);
+    area.element.dispatchEvent(new CompositionEvent("compositionend"));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(patches).toHaveLength(1);
+    expect(Object.values(patches[0]!.panel!.noteEdits!)).toEqual(["所有边倒圆"]);
+  });
+
+  it("keys do nothing while an input method composes; Escape closes after the pending write", async () => {
+    const { w, patches } = rig();
+    await flushPromises();
+    await w.get('[data-test="dim-length"]').setValue("230");
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", isComposing: true }));
+    await flushPromises();
+    expect(w.emitted("close")).toBeUndefined();
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await flushPromises();
+    expect(patches).toEqual([{ length: 230 }]);
+    expect(w.emitted("close")).toHaveLength(1);
+  });
+
+  it("stays open when the archive refuses the write, with the refusal toasted", async () => {
+    const { w, toasts } = rig({ updatePart: () => ({ ok: false, message: "档案不让改" }) });
+    await flushPromises();
+    await w.get('[data-test="dim-length"]').setValue("240");
+    await w.get('[data-test="drawing-close"]').trigger("click");
+    await flushPromises();
+    expect(toasts).toEqual(["档案不让改"]);
+    expect(w.emitted("close")).toBeUndefined();
+  });
+
+  it("hands the store a flush that writes a pending edit at once", async () => {
+    const { w, store, patches } = rig();
+    await flushPromises();
+    await w.get('[data-test="dim-width"]').setValue("130");
+    await store.flush!();
+    expect(patches).toEqual([{ width: 130 }]);
+  });
+
+  it("adds a hole at a quarter and 0.7 and selects it; Delete removes it and clears the selection", async () => {
+    const { w, store, patches } = rig();
+    await flushPromises();
+    await w.get('[data-test="add-hole"]').trigger("click");
+    expect(store.state.drawingSel).toEqual({ partId: part.uid, kind: "hole", index: 1 });
+    expect(w.get('[data-test="sel-text"]').text()).toBe("孔 2：Φ6，X 50，Y 70");
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Delete" }));
+    await flushPromises();
+    expect(store.state.drawingSel).toBeNull();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(patches).toEqual([]);
+  });
+});

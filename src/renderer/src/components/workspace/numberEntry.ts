@@ -1,0 +1,119 @@
+// How the typed text of a number field becomes what is sent: the part fields read fractions and a decimal comma,
+// the archive and the line tables plain numbers only. An entry that is not sent says why beside the field.
+import type { DimKey } from "../../../../shared/archive/model";
+import { formatNumber } from "../../../../shared/numberText";
+
+export const NOTE_THOUSANDS = "看不出是一千还是一点零，请去掉逗号再填";
+export const NOTE_INVALID = "不是有效的数字，已恢复原值";
+export const NOTE_NEGATIVE = "不能小于 0，已恢复原值";
+export const NOTE_ABOVE_ZERO = "要大于 0，已恢复原值";
+export const NOTE_EMPTY = "这一项不能清空，已恢复原值";
+
+// "1,000" reads as a thousand to most people and as 1 with a decimal comma: refused rather than guessed.
+const THOUSANDS = /^[+-]?\d+,\d{3}$/;
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+const FRACTION = /^(\d+(?:\.\d+)?)\s*\/\s*(\d+(?:\.\d+)?)$/;
+
+/** A number read from the text, or why not. */
+export type NumberRead = { value: number } | { note: string };
+
+/** Ordinary decimal notation as a whole (sign, point, exponent); anything else is no number. */
+export function plainNumber(text: string): number | null {
+  if (!DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The part fields' reading: the first comma is a decimal point, "a/b" a fraction. */
+export function parseNum(raw: string): NumberRead {
+  const trimmed = raw.trim();
+  if (trimmed === "") return { note: NOTE_EMPTY };
+  if (THOUSANDS.test(trimmed)) return { note: NOTE_THOUSANDS };
+  const text = trimmed.replace(",", ".");
+  const f = FRACTION.exec(text);
+  if (f) {
+    const d = Number(f[2]);
+    return d === 0 ? { note: NOTE_INVALID } : { value: Number(f[1]) / d };
+  }
+  const n = plainNumber(text);
+  return n === null ? { note: NOTE_INVALID } : { value: n };
+}
+
+/** The archive's and the tables' reading: one plain number, no comma, no fraction. */
+export function parsePlain(raw: string): NumberRead {
+  const text = raw.trim();
+  if (THOUSANDS.test(text)) return { note: NOTE_THOUSANDS };
+  const n = plainNumber(text);
+  return n === null ? { note: NOTE_INVALID } : { value: n };
+}
+
+/** What a commit does: send a value, show a note and go back to the stored value, or nothing at all. */
+export type Commit<T> = { send: T } | { note: string } | { skip: true };
+
+// Keys the archive takes only above 0; the surface area takes 0 as "back to the computed area".
+const ABOVE_ZERO: ReadonlySet<string> = new Set<DimKey | "part_amount">(["part_amount", "weight", "length", "width", "thickness", "diameter", "holeDiameter"]);
+
+export type PartNumberKey = DimKey | "part_amount" | "surface_area";
+
+/** A committed part number field against its stored value. */
+export function partNumberCommit(key: PartNumberKey, text: string, stored: number | undefined): Commit<number> {
+  const r = parseNum(text);
+  if ("note" in r) return r;
+  if (r.value < 0) return { note: NOTE_NEGATIVE };
+  if (r.value === 0 && ABOVE_ZERO.has(key)) return { note: NOTE_ABOVE_ZERO };
+  // an equal number changes nothing, and sending it would drop a gauge mark and the redo list
+  if (r.value === (stored ?? (key === "surface_area" ? 0 : undefined))) return { skip: true };
+  return { send: r.value };
+}
+
+/** A committed number field of the product archive: 0 or more; only the very shown text sends nothing. */
+export function goodsNumberCommit(text: string, shown: string): Commit<number> {
+  const t = text.trim();
+  if (t === shown) return { skip: true };
+  if (t === "") return { note: NOTE_EMPTY };
+  const r = parsePlain(t);
+  if ("note" in r) return r;
+  if (r.value < 0) return { note: NOTE_NEGATIVE };
+  return { send: r.value };
+}
+
+/** A committed text field of the product archive: trimmed, nothing when it equals the shown text. */
+export function goodsTextCommit(text: string, shown: string): Commit<string> {
+  const t = text.trim();
+  return t === shown ? { skip: true } : { send: t };
+}
+
+/** A committed amount or price of a line table: empty unsets it, else a plain number of 0 or more. */
+export function lineAmountCommit(text: string, stored: number | undefined): Commit<number | undefined> {
+  const t = text.trim();
+  if (t === "") return stored === undefined ? { skip: true } : { send: undefined };
+  const r = parsePlain(t);
+  if ("note" in r) return r;
+  if (r.value < 0) return { note: NOTE_NEGATIVE };
+  if (r.value === stored) return { skip: true };
+  return { send: r.value };
+}
+
+/** The text a stored number shows: as `formatNumber` writes it, empty when unset. */
+export function numberText(v: number | undefined | null): string {
+  return typeof v === "number" && Number.isFinite(v) ? formatNumber(v) : "";
+}
+
+/** A dimension's text: empty when absent or 0. */
+export function dimensionText(v: number | undefined): string {
+  return v ? numberText(v) : "";
+}
+
+/** A committed part text field: sent exactly as typed when it differs from the stored text. */
+export function partTextCommit(text: string, stored: string | undefined): Commit<string> {
+  return text === (stored ?? "") ? { skip: true } : { send: text };
+}
+
+/** Runs `send` for a commit that sends; the answer tells the field whether to keep its text or go back. */
+export function applyCommit<T>(c: Commit<T>, send: (v: T) => void): "sent" | "skip" | { note: string } {
+  if ("send" in c) {
+    send(c.send);
+    return "sent";
+  }
+  return "note" in c ? { note: c.note } : "skip";
+}

@@ -1,0 +1,43 @@
+// Mounting a workspace view in a test against a store over the real archive engine, with the sample product open.
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import type { Component } from "vue";
+import type { Part } from "../../src/shared/archive/model";
+import { engineStore, type EngineStore } from "./engineStore";
+import { WORKSPACE_STORE } from "../../src/renderer/src/components/workspace/workspaceStore";
+
+export interface Mounted extends EngineStore {
+  w: VueWrapper;
+  /** the sample's parts as last pushed */
+  parts(): Part[];
+  settle(): Promise<void>;
+}
+
+export async function mountWithSample(comp: Component, o: { kind?: string; platform?: string; props?: Record<string, unknown> } = {}): Promise<Mounted> {
+  const es = engineStore(o);
+  const made = await es.engine.createSampleProduct();
+  es.push(made.state);
+  es.store.state.products = await es.engine.listProducts();
+  const w = mount(comp, { props: o.props, global: { provide: { [WORKSPACE_STORE as symbol]: es.store } }, attachTo: document.body });
+  const settle = async () => {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
+  };
+  return { ...es, w, parts: () => es.store.state.ws.product!.parts, settle };
+}
+
+/** Types into a field as a user would, without leaving it. */
+export async function typeInto(w: VueWrapper, selector: string, text: string): Promise<void> {
+  const input = w.get<HTMLInputElement>(selector);
+  await input.trigger("focus");
+  input.element.value = text;
+  await input.trigger("input");
+}
+
+/** Types and leaves the field: the change, then the blur. */
+export async function enter(w: VueWrapper, selector: string, text: string): Promise<void> {
+  await typeInto(w, selector, text);
+  const input = w.get(selector);
+  await input.trigger("change");
+  await input.trigger("blur");
+}
