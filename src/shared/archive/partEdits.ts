@@ -9,6 +9,7 @@ import { nameKey, resolveTarget } from "./targets";
 import { applyPanelPatch } from "../cad/panelPatch";
 import { isRecord } from "../readers";
 import { shortestText } from "../numberText";
+import { SIZE_LIMIT_MM } from "../sizeLimits";
 
 type Loose = Record<string, unknown>;
 
@@ -16,8 +17,7 @@ const finite = (v: unknown): v is number => typeof v === "number" && Number.isFi
 const positive = (v: unknown): v is number => finite(v) && v > 0;
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
 
-/** The largest size a part may be given, in mm (100 m): far beyond any toy, and far from overflowing volumes. */
-export const SIZE_LIMIT_MM = 100_000;
+export { SIZE_LIMIT_MM };
 
 /** The refusal of the first size in values above the limit, or null when every size is within it. */
 export function oversizeText(values: object): string | null {
