@@ -44,6 +44,14 @@ export interface SessionOptions {
   mode?: "demo";
 }
 
+/**
+ * The answer of an edit of the open product on a ws: channel: what its callers read. The new state reaches the
+ * page once, pushed on ws:stateChanged; a copy of it in every answer would be encoded and decoded for nothing.
+ * Creating, opening and deleting a product and saving a photo or video answer the whole `OpResult`: there the
+ * state names what was made (the product's folder, the stored file).
+ */
+export type EditReply = Omit<OpResult, "state">;
+
 /** Nesting parameters of one submission: the form with its sets and part options. */
 export type NestStartParams = Partial<NestDraft>;
 
@@ -74,18 +82,18 @@ export interface RequestChannels {
   "ws:list": () => ProductSummary[];
   "ws:create": (name: string) => OpResult;
   "ws:sample": () => OpResult;
-  "ws:undo": (id: string | null, redo?: boolean) => OpResult;
+  "ws:undo": (id: string | null, redo?: boolean) => EditReply;
   "ws:open": (dirName: string) => OpResult;
   "ws:deleteProduct": (dirName: string) => OpResult;
-  "ws:select": (id: string | null) => OpResult;
-  "ws:updateProduct": (patch: GoodsPatch) => OpResult;
-  "ws:updatePart": (id: string | null, patch: PartPatch) => OpResult;
-  "ws:deletePart": (id: string | null) => OpResult;
-  "ws:replaceLines": (holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]) => OpResult;
+  "ws:select": (id: string | null) => EditReply;
+  "ws:updateProduct": (patch: GoodsPatch) => EditReply;
+  "ws:updatePart": (id: string | null, patch: PartPatch) => EditReply;
+  "ws:deletePart": (id: string | null) => EditReply;
+  "ws:replaceLines": (holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]) => EditReply;
   "ws:photo": (id: string | null, view: string, jpeg: Uint8Array) => OpResult;
   "ws:video": (id: string | null, view: string, webm: Uint8Array, seconds: number) => OpResult;
-  "ws:measure": (id: string | null, field: MeasureField, value: number) => OpResult;
-  "ws:export": () => OpResult;
+  "ws:measure": (id: string | null, field: MeasureField, value: number) => EditReply;
+  "ws:export": () => EditReply;
   "ws:reveal": (path?: string | null) => void;
   "cad:preview": (spec: PanelSpec) => RenderResult;
   "cad:save": (partId: string) => DrawingSaveResult;

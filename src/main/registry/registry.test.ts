@@ -170,6 +170,27 @@ describe("channel registry", () => {
     ]);
   });
 
+  it("answers an edit with what the page reads and leaves the state to the push; a new product or photo answers its state", async () => {
+    const { ctx, call } = context();
+    const state: WorkspaceState = { workspaceDir: "/ws", dirName: "A", product: null, currentId: "p1", undo: {} };
+    const answer = { ok: true, message: "已更新", state, missing: ["照片"] };
+    const ops = ["undoPart", "select", "updateProduct", "updatePart", "deletePart", "replaceLines", "setMeasurement", "exportExcel", "createProduct", "savePhoto"];
+    Object.assign(ctx.workspace, Object.fromEntries(ops.map((op) => [op, async () => ({ ...answer })])));
+    const edits: [string, ...unknown[]][] = [
+      ["ws:undo", "p1"],
+      ["ws:select", "p1"],
+      ["ws:updateProduct", {}],
+      ["ws:updatePart", "p1", { length: 1 }],
+      ["ws:deletePart", "p1"],
+      ["ws:replaceLines", "p1", "materials", []],
+      ["ws:measure", "p1", "length", 3],
+      ["ws:export"],
+    ];
+    for (const [channel, ...args] of edits) expect(await call(channel, ...args), channel).toEqual({ ok: true, message: "已更新", missing: ["照片"] });
+    expect(await call("ws:create", "小木马")).toEqual(answer);
+    expect(await call("ws:photo", "p1", "正面", new Uint8Array(1))).toEqual(answer);
+  });
+
   it("reveals only inside the workspace: the item selected, else the product or workspace folder, made first", async () => {
     const a = context();
     await a.call("ws:reveal", join(dir, "elsewhere", "x.jpg"));

@@ -2,7 +2,8 @@
 // products, and showing a workspace folder in the file manager.
 import { mkdir } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import type { MaterialRow, ProcessRow } from "../../shared/archive/model";
+import type { MaterialRow, OpResult, ProcessRow } from "../../shared/archive/model";
+import type { EditReply } from "../../shared/channels";
 import { titleConversation } from "../../shared/assistant/conversation";
 import { lineKind, lineList, numberOr, text } from "./coerce";
 import type { RegistryContext } from "./context";
@@ -18,6 +19,12 @@ export async function revealInWorkspace(ctx: RegistryContext, path: string | nul
   await mkdir(root, { recursive: true });
   if (given) await ctx.desktop.revealItem(target);
   else await ctx.desktop.openFolder(target);
+}
+
+/** An edit's answer without its state: the page takes the state from the push that the client's event sends. */
+async function editReply(result: Promise<OpResult>): Promise<EditReply> {
+  const { state: _pushed, ...reply } = await result;
+  return reply;
 }
 
 type WorkspaceChannel =
@@ -46,18 +53,19 @@ export function workspaceHandlers(ctx: RegistryContext): AreaHandlers<WorkspaceC
     "ws:list": () => ws().listProducts(),
     "ws:create": (_e, name) => ws().createProduct(name),
     "ws:sample": () => ws().createSampleProduct(),
-    "ws:undo": (_e, id, redo) => ws().undoPart(id, Boolean(redo)),
+    "ws:undo": (_e, id, redo) => editReply(ws().undoPart(id, Boolean(redo))),
     "ws:open": (_e, dirName) => ws().openProduct(dirName),
     "ws:deleteProduct": (_e, dirName) => ws().deleteProduct(text(dirName)),
-    "ws:select": (_e, id) => ws().select(id),
-    "ws:updateProduct": (_e, patch) => ws().updateProduct(patch),
-    "ws:updatePart": (_e, id, patch) => ws().updatePart(id, patch),
-    "ws:deletePart": (_e, id) => ws().deletePart(id),
-    "ws:replaceLines": (_e, holderId, kind, lines) => ws().replaceLines(holderId, lineKind(kind), lineList<MaterialRow | ProcessRow>(lines)),
+    "ws:select": (_e, id) => editReply(ws().select(id)),
+    "ws:updateProduct": (_e, patch) => editReply(ws().updateProduct(patch)),
+    "ws:updatePart": (_e, id, patch) => editReply(ws().updatePart(id, patch)),
+    "ws:deletePart": (_e, id) => editReply(ws().deletePart(id)),
+    "ws:replaceLines": (_e, holderId, kind, lines) =>
+      editReply(ws().replaceLines(holderId, lineKind(kind), lineList<MaterialRow | ProcessRow>(lines))),
     "ws:photo": (_e, id, view, jpeg) => ws().savePhoto(id, view, jpeg),
     "ws:video": (_e, id, view, webm, seconds) => ws().saveVideo(id, view, webm, numberOr(seconds, 0)),
-    "ws:measure": (_e, id, field, value) => ws().setMeasurement(id, field, value),
-    "ws:export": () => ws().exportExcel(),
+    "ws:measure": (_e, id, field, value) => editReply(ws().setMeasurement(id, field, value)),
+    "ws:export": () => editReply(ws().exportExcel()),
     "ws:reveal": (_e, path) => revealInWorkspace(ctx, path),
   };
 }

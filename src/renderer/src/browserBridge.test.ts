@@ -62,6 +62,19 @@ describe("browser preview bridge", () => {
     expect(order).toHaveLength(2);
   });
 
+  it("answers an edit without its state, which comes by the push alone, as on the desktop", async () => {
+    const b = createBrowserBridge();
+    const created = await b.createProduct("小木马");
+    const pushed: WorkspaceState[] = [];
+    b.onState((s: WorkspaceState) => void pushed.push(s));
+    const r = await b.updateProduct({ brand: "蓝鳍" });
+    expect(r).toEqual({ ok: true, message: expect.stringContaining("品牌") });
+    expect(pushed.map((s) => s.product?.brand)).toEqual(["蓝鳍"]);
+    const selected = await b.selectNode(created.state.product!.uid);
+    expect(selected).not.toHaveProperty("state");
+    expect(pushed).toHaveLength(2);
+  });
+
   it("photoUrl gives one object address per saved photo, the empty text for a file it does not hold", async () => {
     const made: string[] = [];
     const b = createBrowserBridge({ objectUrl: (_bytes, type) => (made.push(type), `blob:${made.length}`) });

@@ -11,7 +11,7 @@ import type { RealtimeEvent } from "../../shared/assistant/realtimeEvents";
 import { ToolHost, type DrawingSelection } from "../../shared/assistant/toolHost";
 import type { SentUiRequest, UiAnswer, UiRequest } from "../../shared/assistant/uiRequest";
 import type { AuthView } from "../../shared/account";
-import type { Bridge } from "../../shared/channels";
+import type { Bridge, EditReply } from "../../shared/channels";
 import { DEFAULT_NESTING } from "../../shared/nest/params";
 import type { SettingsView } from "../../shared/settings";
 import type { WalletReply } from "../../shared/wallet";
@@ -116,6 +116,12 @@ export function createBrowserBridge(o: BrowserBridgeOptions = {}): Bridge {
     return r;
   };
 
+  /** An edit: its state is pushed, its answer carries the rest, as on the desktop. */
+  const edit = async (run: Promise<OpResult>): Promise<EditReply> => {
+    const { state: _pushed, ...reply } = await op(run);
+    return reply;
+  };
+
   const bridge: Bridge = {
     kind: BROWSER_KIND,
     platform: "web",
@@ -157,19 +163,22 @@ export function createBrowserBridge(o: BrowserBridgeOptions = {}): Bridge {
     listProducts: () => engine.listProducts(),
     createProduct: (name) => op(engine.createProduct(name)),
     createSampleProduct: () => op(engine.createSampleProduct()),
-    undoPart: (id, redo) => op(engine.undoPart(id, Boolean(redo))),
+    undoPart: (id, redo) => edit(engine.undoPart(id, Boolean(redo))),
     openProduct: (dirName) => op(engine.openProduct(dirName)),
     deleteProduct: (dirName) => op(engine.deleteProduct(dirName)),
-    selectNode: (id) => op(engine.select(id)),
-    updateProduct: (patch) => op(engine.updateProduct(patch)),
-    updatePart: (id, patch) => op(engine.updatePart(id, patch)),
-    deletePart: (id) => op(engine.deletePart(id)),
-    replaceLines: (holderId, kind, lines) => op(engine.replaceLines(holderId, kind, lines)),
+    selectNode: (id) => edit(engine.select(id)),
+    updateProduct: (patch) => edit(engine.updateProduct(patch)),
+    updatePart: (id, patch) => edit(engine.updatePart(id, patch)),
+    deletePart: (id) => edit(engine.deletePart(id)),
+    replaceLines: (holderId, kind, lines) => edit(engine.replaceLines(holderId, kind, lines)),
     savePhoto: (id, view, jpeg) => op(engine.savePhoto(id, view, jpeg)),
     saveVideo: (id, view, webm, seconds) => op(engine.saveVideo(id, view, webm, seconds)),
-    setMeasurement: (id, field, value) => op(engine.setMeasurement(id, field, value)),
+    setMeasurement: (id, field, value) => edit(engine.setMeasurement(id, field, value)),
     // the memory store refuses the workbook; nothing changed, so no state goes out
-    exportExcel: () => engine.exportExcel(),
+    exportExcel: async () => {
+      const { state: _unchanged, ...reply } = await engine.exportExcel();
+      return reply;
+    },
     reveal: async () => {},
     cadPreview: async () => ({ ok: false, issues: [{ level: "error", code: "web", message: DRAWING_REFUSED }], ms: 0 }),
     cadSave: async () => ({ ok: false, message: DRAWING_SAVE_REFUSED }),
