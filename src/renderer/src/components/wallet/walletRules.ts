@@ -32,11 +32,15 @@ export function when(createdAt: string): string {
   return Number.isNaN(d.getTime()) ? createdAt : WHEN.format(d);
 }
 
-/** The amount to pay: the preset, else the custom text rounded to cents when above 0, else null. */
+// Plain decimal notation only: Number() would also read 0x10, 1e3 and Infinity, which nobody types as money.
+const DECIMAL_AMOUNT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** The amount to pay: the preset, else the custom text read as a decimal number, rounded to cents when above 0, else null. */
 export function chosenAmount(preset: number | null, custom: string): number | null {
   if (preset != null) return preset;
-  if (!custom.trim()) return null;
-  const n = Number(custom.trim());
+  const t = custom.trim();
+  if (!t || !DECIMAL_AMOUNT.test(t)) return null;
+  const n = Number(t);
   if (!Number.isFinite(n)) return null;
   const cents = Math.floor(n * 100 + 0.5) / 100;
   return Number.isFinite(cents) && cents > 0 ? cents : null;
