@@ -5,6 +5,7 @@ import { join } from "node:path";
 import ExcelJS from "exceljs";
 import type { Goods, MaterialLine, Part, ProcessLine } from "../shared/archive/model";
 import { FileStore } from "./fileStore";
+import { decimalPlaces } from "./excelExport";
 import { zipEntries } from "../../test/support/zipEntries";
 import { blankPart } from "../../test/support/blankPart";
 
@@ -191,6 +192,35 @@ describe("archive workbook", () => {
       ["钉", "", "", "个", 3, "层板"],
     ]);
   });
+
+  it("amounts and areas carry a number format that shows their digits; the values stay as they are", async () => {
+    const a = part("P001", "车轮", {
+      surface_area: 0.00004,
+      materials: [mat("榉木", { unit_amount: 7.238e-5, amount_estimated: true }), mat("螺丝", { unit: "个", unit_amount: 3 }), mat("胶", { unit: "kg", unit_amount: 0.125 })],
+    } as Partial<Part>);
+    const book = await exported(goods({ parts: [a] }));
+    const shown = (sheet: string, row: number, col: number) => {
+      const c = book.getWorksheet(sheet)!.getRow(row).getCell(col);
+      return [c.value, c.numFmt];
+    };
+    expect([2, 3, 4].map((r) => shown("物料清单", r, 9))).toEqual([
+      [7.238e-5, "0.00000000"],
+      [3, "0"],
+      [0.125, "0.000"],
+    ]);
+    expect(shown("物料汇总", 2, 5)).toEqual([7.24e-5, "0.0000000"]);
+    expect(shown("产品结构", 2, 9)).toEqual([0.00004, "0.00000"]);
+  });
+
+  it.each([
+    [7.238e-5, 8],
+    [1.2, 1],
+    [123.45, 2],
+    [1e-7, 7],
+    [40, 0],
+    [1 / 3, 16],
+    [1e-40, 30],
+  ])("%s is written with %s places", (v, places) => expect(decimalPlaces(v)).toBe(places));
 
   it("routes: parts with steps in tree order, then the product's own, numbered per owner", async () => {
     const a = part("P001", "侧板", { processes: [step("开料", { process_price: 0.5, is_oem: true }), step("砂光", { routine_flag: true })] });

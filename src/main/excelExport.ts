@@ -49,6 +49,28 @@ function addSheet(book: ExcelJS.Workbook, name: string, columns: SheetColumn[]):
   return sheet;
 }
 
+/** Places after the decimal point that write the value in full (7.238e-5 has 8), at most a spreadsheet's 30. */
+export function decimalPlaces(v: number): number {
+  if (!Number.isFinite(v) || Number.isInteger(v)) return 0;
+  const [mantissa = "", exponent = "0"] = v.toExponential().split("e");
+  const fraction = mantissa.split(".")[1]?.length ?? 0;
+  return Math.min(30, Math.max(0, fraction - Number(exponent)));
+}
+
+/** A number format that shows every digit of the value, so a small amount does not read as 7.238E-05. */
+export function digitsFormat(v: number): string {
+  const places = decimalPlaces(v);
+  return places === 0 ? "0" : `0.${"0".repeat(places)}`;
+}
+
+/** Gives the numbers among the row's cells at these 1-based columns a format that shows their digits. */
+function showDigits(row: ExcelJS.Row, columns: number[]): void {
+  for (const c of columns) {
+    const target = row.getCell(c);
+    if (typeof target.value === "number") target.numFmt = digitsFormat(target.value);
+  }
+}
+
 // Every value goes in through this one door so that a text such as "=SUM(A1)" stays a text.
 function addRow(sheet: ExcelJS.Worksheet, values: CellValue[]): ExcelJS.Row {
   return sheet.addRow(values.map((v) => (typeof v === "number" ? v : String(v))));
@@ -115,6 +137,7 @@ function structureSheet(book: ExcelJS.Workbook, goods: Goods): void {
       (p.images ?? []).length,
       cell(p.remark),
     ]);
+    showDigits(line, [9]);
     if (row.level > 1) line.getCell(3).alignment = { indent: row.level - 1 };
     if ((p.children ?? []).length > 0) line.font = { bold: true };
   }
@@ -139,7 +162,7 @@ function materialSheet(book: ExcelJS.Workbook, goods: Goods): void {
   for (const { owner, material: m } of allMaterials(goods)) {
     const hasAmount = typeof m.unit_amount === "number" && Number.isFinite(m.unit_amount);
     const source = !hasAmount ? "待填" : m.amount_estimated ? "按体积估算" : "填写";
-    addRow(sheet, [
+    const line = addRow(sheet, [
       cell(holderCode(owner)),
       cell(holderName(owner)),
       cell(m.material_no),
@@ -153,6 +176,7 @@ function materialSheet(book: ExcelJS.Workbook, goods: Goods): void {
       mrp[m.mrp_type] ?? mrp.purchase ?? "",
       cell(m.remark),
     ]);
+    showDigits(line, [9]);
   }
 }
 
@@ -194,7 +218,7 @@ function totalsSheet(book: ExcelJS.Workbook, goods: Goods): void {
   ]);
   for (const t of materialTotals(goods)) {
     const amount = typeof t.amount === "number" && Number.isFinite(t.amount) ? Number(formatNumber(t.amount)) : "";
-    addRow(sheet, [
+    const line = addRow(sheet, [
       cell(t.material.material_name),
       cell(t.material.material_model),
       cell(t.material.color),
@@ -202,6 +226,7 @@ function totalsSheet(book: ExcelJS.Workbook, goods: Goods): void {
       amount,
       t.owners.join("、"),
     ]);
+    showDigits(line, [5]);
   }
 }
 
