@@ -34,6 +34,25 @@ describe("measure dialog", () => {
     w.unmount();
   });
 
+  it.each([
+    ["99999999999", "读数太大了，尺寸最大 100000mm，请再量一次"],
+    ["-5", "读数是负数，请把量具清零后再量一次"],
+  ])("stays open on %s with the real reason, ready for the next reading", async (typed, reason) => {
+    const w = mount(MeasureDialog, { props: { field: "length", nodeLabel: "P002 顶板", timeoutSec: 110 }, attachTo: document.body });
+    const input = w.get<HTMLInputElement>('[data-test="measure-input"]');
+    await input.setValue(typed);
+    await input.trigger("keydown", { key: "Enter" });
+    expect(w.emitted("submit")).toBeUndefined();
+    expect(w.emitted("cancel")).toBeUndefined();
+    expect(w.get('[data-test="measure-error"]').text()).toBe(reason);
+    expect(input.element.value).toBe("");
+    expect(document.activeElement).toBe(input.element);
+    await input.setValue("48.2");
+    await input.trigger("keydown", { key: "Enter" });
+    expect(w.emitted("submit")).toEqual([[48.2]]);
+    w.unmount();
+  });
+
   it("shows the hint it is given, records with the button and cancels with Escape", async () => {
     const w = mount(MeasureDialog, { props: { field: "weight", nodeLabel: "小木马", hint: "放在秤上" } });
     expect(w.text()).toContain("放在秤上");
