@@ -1,4 +1,6 @@
 import { createApp } from "vue";
+import "./styles/tokens.css";
+import "./styles/controls.css";
 import App from "./App.vue";
 import StandInPage from "./StandInPage.vue";
 import { bridge } from "./bridge";

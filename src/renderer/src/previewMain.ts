@@ -1,5 +1,7 @@
 // The browser preview: the same UI over a bridge that keeps the archive in this page's memory.
 import { createApp } from "vue";
+import "./styles/tokens.css";
+import "./styles/controls.css";
 import App from "./App.vue";
 import { createBrowserBridge } from "./browserBridge";
 import { mountWithStore } from "./mountStore";
