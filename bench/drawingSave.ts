@@ -15,7 +15,7 @@ import { PdfPrinter } from "../src/main/shell/print";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import type { Goods } from "../src/shared/archive/model";
 import { samplePanel } from "../src/shared/cad/panelSpec";
-import { specFromPart } from "../src/shared/cad/partSpec";
+import { specFromPart } from "../src/shared/archive/panelOfPart";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const WARMUP = 3;

@@ -1,25 +1,14 @@
 // The protocol between the main process and its service processes: one request, one reply, matched by id.
 // Each service's methods are one interface here that its implementation implements and its client is typed
 // from, so a renamed method or a changed argument breaks the build at both ends.
-import type { Conversation } from "./archive/conversationRecord";
-import type {
-  AddPartInput,
-  DimKey,
-  GoodsPatch,
-  LineKind,
-  MaterialInput,
-  MesSyncState,
-  OpResult,
-  PartPatch,
-  ProcessInput,
-  TargetDescription,
-  WorkspaceState,
-} from "./archive/model";
-import type { PanelEdit } from "./cad/panelEdit";
-import type { ConversationSummary, FileItem, ProductInfo, ProductSummary } from "./archive/workspaceStore";
+import type { WorkspaceEngineOperations } from "./archive/engineOperations";
+import type { WorkspaceState } from "./archive/model";
+import type { FileItem, ProductInfo } from "./archive/workspaceStore";
 import type { RenderOptions, RenderResult } from "./cad/render";
 import type { ErrorRecord } from "./errors";
 import { isRecord } from "./readers";
+
+export type { WorkspaceEngineOperations };
 
 export const WORKSPACE_SERVICE = "lqn-workspace";
 export const CAD_SERVICE = "lqn-cad";
@@ -40,39 +29,6 @@ export type MethodTable<M> = { [K in keyof M]: (...args: never[]) => unknown };
 export type MethodName<M> = keyof M & string;
 export type MethodArgs<M, K extends keyof M> = M[K] extends (...args: infer A) => unknown ? A : never;
 export type MethodResult<M, K extends keyof M> = M[K] extends (...args: never[]) => infer R ? Awaited<R> : never;
-
-/** The public operations of the workspace engine; nothing else of the engine is reachable from outside. */
-export interface WorkspaceEngineOperations {
-  getState(): Promise<WorkspaceState>;
-  listProducts(): Promise<ProductSummary[]>;
-  summary(): Promise<string>;
-  describe(target?: string | null): Promise<TargetDescription>;
-  createProduct(name: string): Promise<OpResult>;
-  createSampleProduct(): Promise<OpResult>;
-  openProduct(dirName: string): Promise<OpResult>;
-  deleteProduct(dirName: string): Promise<OpResult>;
-  updateProduct(patch: GoodsPatch): Promise<OpResult>;
-  select(target?: string | null): Promise<OpResult>;
-  addPart(input: AddPartInput): Promise<OpResult>;
-  updatePart(target: string | null | undefined, patch: PartPatch): Promise<OpResult>;
-  movePart(target: string | null | undefined, newParent?: string | null): Promise<OpResult>;
-  deletePart(target?: string | null): Promise<OpResult>;
-  updateMaterial(target: string | null | undefined, input: MaterialInput): Promise<OpResult>;
-  updateProcess(target: string | null | undefined, input: ProcessInput): Promise<OpResult>;
-  replaceLines(holderId: string, kind: LineKind, lines: unknown[]): Promise<OpResult>;
-  savePhoto(target: string | null | undefined, view: string | null | undefined, jpeg: Uint8Array): Promise<OpResult>;
-  saveVideo(target: string | null | undefined, view: string | null | undefined, data: Uint8Array, seconds: number): Promise<OpResult>;
-  setMesSync(sync: Partial<MesSyncState>): Promise<OpResult>;
-  undoPart(target?: string | null, redo?: boolean): Promise<OpResult>;
-  setMeasurement(target: string | null | undefined, field: DimKey, value: number): Promise<OpResult>;
-  /** a drawing edit, turned into its patch against the part as it is when the edit's turn comes */
-  editPanel(partId: string, edit: PanelEdit): Promise<OpResult>;
-  exportExcel(): Promise<OpResult>;
-  listConversations(): Promise<ConversationSummary[]>;
-  loadConversation(id: string): Promise<Conversation | null>;
-  saveConversation(conversation: Conversation): Promise<void>;
-  deleteConversation(id: string): Promise<void>;
-}
 
 /** What the workspace process answers itself. */
 export interface WorkerOwnMethods {

@@ -5,7 +5,7 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Goods, Part } from "../../shared/archive/model";
 import { samplePanel } from "../../shared/cad/panelSpec";
-import { specFromPart } from "../../shared/cad/partSpec";
+import { specFromPart } from "../../shared/archive/panelOfPart";
 import type { WorkspaceClient } from "../workspaceClient";
 import { drawingFiles, loadDrawing, saveDrawing, type PrintPdf, type Renderer } from "./drawingFiles";
 

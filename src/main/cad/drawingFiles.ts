@@ -4,7 +4,7 @@ import type { Goods, Part } from "../../shared/archive/model";
 import { holderById, isGoods } from "../../shared/archive/tree";
 import { safeName, type FileItem } from "../../shared/archive/workspaceStore";
 import { normalizeSpec, type PanelSpec } from "../../shared/cad/panelSpec";
-import { specFromPart } from "../../shared/cad/partSpec";
+import { specFromPart } from "../../shared/archive/panelOfPart";
 import type { DrawingSaveResult, RenderOptions, RenderResult } from "../../shared/cad/render";
 import { isRecord } from "../../shared/readers";
 import type { WorkspaceClient } from "../workspaceClient";

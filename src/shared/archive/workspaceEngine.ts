@@ -26,8 +26,8 @@ import { roundHalfUp, shortestText } from "../numberText";
 import { bytesOf, isRecord } from "../readers";
 import { panelLine } from "../cad/panelSpec";
 import type { PanelPatch } from "../cad/panelSpec";
-import { panelEditPatch, type PanelEdit } from "../cad/panelEdit";
-import { defaultFeatures } from "../cad/partSpec";
+import { panelEditPatch, type PanelEdit } from "./panelEdit";
+import { defaultFeatures } from "./panelOfPart";
 import type { Conversation } from "./conversationRecord";
 import {
   safeName,
@@ -39,7 +39,7 @@ import {
   type WorkspaceStore,
 } from "./workspaceStore";
 import { PartHistory, restore, UNDO_LIMIT } from "./partUndo";
-import type { WorkspaceEngineOperations } from "../service";
+import type { WorkspaceEngineOperations } from "./engineOperations";
 import { mergeMesSync } from "./mesSync";
 import {
   SAMPLE_BOARD_THICKNESS,

@@ -1,9 +1,9 @@
 // The tool branches for panel parts and the factory: drawing parameters, the mate board of a slot,
 // saving and showing drawings, editing the picked element, nesting and the MES push.
 import { argsToPanelPatch, nestingToolPatch, num, numList } from "./coerce";
-import { missingSlots, type PanelEdit } from "../cad/panelEdit";
+import { missingSlots, type PanelEdit } from "../archive/panelEdit";
 import { fmt } from "../cad/panelSpec";
-import { specFromPart } from "../cad/partSpec";
+import { specFromPart } from "../archive/panelOfPart";
 import { validateSpec } from "../cad/rules";
 import { collectNesting, skippedText } from "../nest/collect";
 import { nestingError } from "../nest/params";

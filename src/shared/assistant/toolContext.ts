@@ -3,7 +3,7 @@
 
 import type { OpResult, TargetDescription, WorkspaceState } from "../archive/model";
 import type { WorkspaceMethods } from "../service";
-import type { DrawingSelection } from "../cad/panelEdit";
+import type { DrawingSelection } from "../archive/panelEdit";
 import type { RealtimeEvent } from "./realtimeEvents";
 import type { ToolName } from "./tools";
 import type { NestingFormParams, UiAnswer, UiRequester } from "./uiRequest";
@@ -44,7 +44,7 @@ export type ToolEngine = Pick<
 >;
 
 
-export type { DrawingSelection } from "../cad/panelEdit";
+export type { DrawingSelection } from "../archive/panelEdit";
 
 export interface HookResult {
   ok: boolean;

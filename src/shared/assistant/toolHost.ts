@@ -8,7 +8,7 @@ import { ARCHIVE_TOOLS } from "./archiveTools";
 import { PANEL_TOOLS } from "./panelTools";
 import { panelReport, partIn, selectionText } from "./panelReport";
 import { technicalRequirements } from "../cad/requirements";
-import { defaultFeatures } from "../cad/partSpec";
+import { defaultFeatures } from "../archive/panelOfPart";
 import type { OpResult, WorkspaceState } from "../archive/model";
 import type { RealtimeEvent } from "./realtimeEvents";
 import type { UiAnswer, UiRequester } from "./uiRequest";

@@ -1,10 +1,8 @@
-// Sheet dimensions as references to spec fields: the words for a picked dimension and the one part
-// edit that gives it a new value, refused when the panel would break a design rule.
-import type { PartPatch } from "../archive/model";
-import type { PanelHole, PanelPatch, PanelSlot, PanelSpec } from "./panelSpec";
-import { fmt, slotWidth } from "./panelSpec";
-import { listOf, validateSpec } from "./rules";
-import { roundHalfUp } from "../numberText";
+// Sheet dimensions as references to spec fields: the words for a picked dimension and the holes and slots
+// it measures. The part edit that gives one a new value belongs to the archive.
+import type { PanelHole, PanelSlot, PanelSpec } from "./panelSpec";
+import { slotWidth } from "./panelSpec";
+import { listOf } from "./rules";
 
 export type DimensionField =
   | "length"
@@ -35,9 +33,6 @@ export const labels: Readonly<Record<DimensionField, string>> = Object.freeze({
   y: "Y 位置",
 });
 
-export const DIMENSION_CHANGED = "尺寸标注已经变化，请在图纸上重新点选";
-export const INVALID_MM = "请输入有效的毫米数值";
-
 /** Values closer than this still count as one shared measurement. */
 const SAME_VALUE = 0.001;
 
@@ -48,7 +43,7 @@ function indexes(v: unknown): number[] {
 }
 
 /** The referenced holes and slots, or null when a reference points at nothing (or is no index at all). */
-function referenced(spec: PanelSpec, dim: DimensionRef): { holes: number[]; slots: number[] } | null {
+export function referencedElements(spec: PanelSpec, dim: DimensionRef): { holes: number[]; slots: number[] } | null {
   const rawHoles = listOf<unknown>(dim.holes);
   const rawSlots = listOf<unknown>(dim.slots);
   const holes = indexes(rawHoles);
@@ -74,7 +69,7 @@ export function describeDimension(spec: PanelSpec, dim: DimensionRef): { label: 
   const field = dim.field;
   if (SIZE_FIELDS.has(field)) return { label: labels[field], value: spec[field as "length"] };
 
-  const refs = referenced(spec, dim);
+  const refs = referencedElements(spec, dim);
   if (!refs) return null;
   const holes = listOf<PanelHole>(spec.holes);
   const slots = listOf<PanelSlot>(spec.slots);
@@ -94,53 +89,4 @@ export function describeDimension(spec: PanelSpec, dim: DimensionRef): { label: 
   if (refs.holes.length) parts.push(`孔 ${refs.holes.map((i) => i + 1).join("、")}`);
   if (refs.slots.length) parts.push(`槽 ${refs.slots.map((i) => i + 1).join("、")}`);
   return { label: `${parts.join(" / ")} · ${labels[field]}`, value: values[0] };
-}
-
-/** The part edit that gives the dimension the new value, or a Chinese refusal. */
-export function dimensionPatch(spec: PanelSpec, dim: DimensionRef, value: number): PartPatch | string {
-  if (!describeDimension(spec, dim)) return DIMENSION_CHANGED;
-  if (typeof value !== "number" || !Number.isFinite(value)) return INVALID_MM;
-
-  const field = dim.field;
-  let edit: PartPatch;
-  let laid: PanelSpec;
-  if (field === "length" || field === "width" || field === "thickness") {
-    edit = { [field]: value } as PartPatch;
-    laid = { ...spec, [field]: value };
-  } else if (field === "cornerRadius") {
-    if (value < 0) return "圆角半径不能为负数";
-    edit = { panel: { cornerRadius: value } };
-    laid = { ...spec, cornerRadius: value };
-  } else {
-    const refs = referenced(spec, dim)!;
-    const panel: PanelPatch = {};
-    laid = { ...spec };
-    if (refs.holes.length) {
-      const f = field as "x" | "y" | "diameter";
-      const picked = new Set(refs.holes);
-      const holes = listOf<PanelHole>(spec.holes).map((h, i) => (picked.has(i) ? { ...h, [f]: value } : { ...h }));
-      panel.holes = holes;
-      laid.holes = holes;
-    }
-    if (refs.slots.length) {
-      const specSlots = listOf<PanelSlot>(spec.slots);
-      const picked = new Set(refs.slots);
-      if (field === "slotWidth") {
-        const m = Math.max(...refs.slots.map((i) => specSlots[i].mateThickness));
-        if (value < m) return `槽宽不能小于配合板厚 ${fmt(m)} mm`;
-      }
-      const slots = specSlots.map((s, i) => {
-        if (!picked.has(i)) return { ...s };
-        if (field === "slotWidth") return { ...s, clearance: roundHalfUp(value - s.mateThickness, 6) };
-        if (field === "depth") return { ...s, depth: value };
-        return { ...s, offset: value };
-      });
-      panel.slots = slots;
-      laid.slots = slots;
-    }
-    edit = { panel };
-  }
-
-  const firstError = validateSpec(laid).find((i) => i.level === "error");
-  return firstError ? firstError.message : edit;
 }

@@ -4,7 +4,7 @@ import { walkParts } from "../archive/tree";
 import type { PanelProfile } from "../cad/profile";
 import { buildProfile } from "../cad/profile";
 import { fmt, type PanelSpec } from "../cad/panelSpec";
-import { bomMaterialText, specFromPart } from "../cad/partSpec";
+import { bomMaterialText, specFromPart } from "../archive/panelOfPart";
 import { canDraw, validateSpec } from "../cad/rules";
 import { roundHalfUp } from "../numberText";
 import type { Goods, Part } from "../archive/model";

@@ -3,7 +3,7 @@ import type { InjectionKey } from "vue";
 import type { DimKey, WorkspaceState } from "../../../../shared/archive/model";
 import type { Conversation } from "../../../../shared/assistant/conversation";
 import type { SentUiRequest } from "../../../../shared/assistant/uiRequest";
-import type { DrawingSelection } from "../../../../shared/cad/panelEdit";
+import type { DrawingSelection } from "../../../../shared/archive/panelEdit";
 import type { Bridge } from "../../../../shared/channels";
 
 export interface DrawingStore {

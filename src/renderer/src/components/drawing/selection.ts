@@ -1,6 +1,6 @@
 // The drawing selection as the dialog reads and changes it: what a pick on the sheet selects, which sheet
 // elements carry the mark, the chip's texts, the dialog's keys, and the new hole and slot of the add buttons.
-import type { DrawingSelection } from "../../../../shared/cad/panelEdit";
+import type { DrawingSelection } from "../../../../shared/archive/panelEdit";
 import { EDGE_LABEL, fmt, slotWidth, DEFAULT_CLEARANCE, type PanelFeatures, type PanelHole, type PanelSlot, type SlotEdge } from "../../../../shared/cad/panelSpec";
 import type { RequirementRow } from "../../../../shared/cad/requirements";
 import { composing, typing } from "../../keys";

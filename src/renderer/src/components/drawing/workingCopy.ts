@@ -2,7 +2,7 @@
 // patch that carries it into the archive. Plain functions over the part record as last pushed.
 import type { Goods, Part, PartPatch } from "../../../../shared/archive/model";
 import { normalizeFeatures, featuresOf, type PanelFeatures, type PanelPatch, type PanelSpec } from "../../../../shared/cad/panelSpec";
-import { bomMaterialText, defaultFeatures, specFromPart } from "../../../../shared/cad/partSpec";
+import { bomMaterialText, defaultFeatures, specFromPart } from "../../../../shared/archive/panelOfPart";
 import type { RequirementRow } from "../../../../shared/cad/requirements";
 
 export const PREVIEW_MS = 250;

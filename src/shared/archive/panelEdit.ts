@@ -1,11 +1,12 @@
 // A drawing edit as a plain record, turned into the part patch it makes against the part as it is at that
 // moment. The archive engine does the turning inside its queue, so two editors (the assistant, the drawing
 // dialog) never write back features the other has just changed.
-import type { Goods, Part, PartPatch } from "../archive/model";
-import { dimensionPatch, type DimensionRef } from "./dimensions";
-import { EDGE_LABEL, type PanelFeatures, type PanelPatch, type PanelSlot, type SlotEdge } from "./panelSpec";
-import { defaultFeatures, specFromPart } from "./partSpec";
-import { technicalRequirements } from "./requirements";
+import type { DimensionRef } from "../cad/dimensions";
+import { EDGE_LABEL, type PanelFeatures, type PanelPatch, type PanelSlot, type SlotEdge } from "../cad/panelSpec";
+import { technicalRequirements } from "../cad/requirements";
+import { dimensionPatch } from "./dimensionPatch";
+import type { Goods, Part, PartPatch } from "./model";
+import { defaultFeatures, specFromPart } from "./panelOfPart";
 
 /** The element last picked on the drawing sheet. */
 export interface DrawingSelection {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from "vitest";
-import { bomMaterialText, defaultFeatures, parseAgeMonths, specFromPart } from "./partSpec";
+import { bomMaterialText, defaultFeatures, parseAgeMonths, specFromPart } from "./panelOfPart";
 import { add, goodsFixture } from "../../../test/support/testParts";
-import { setMeasurement, updatePart } from "../archive/partEdits";
+import { setMeasurement, updatePart } from "./partEdits";
 
 describe("parseAgeMonths", () => {
   it.each([

@@ -1,10 +1,10 @@
 // The drawing spec of an archive part: its sizes, bill of materials and drawing parameters joined with
 // the product's data. Every road from the archive to a drawing goes through specFromPart.
-import type { Goods, Part } from "../archive/model";
-import { cumulativeAmount } from "../archive/tree";
+import type { PanelFeatures, PanelSpec } from "../cad/panelSpec";
+import { normalizeFeatures, normalizeSpec } from "../cad/panelSpec";
 import { roundHalfUp } from "../numberText";
-import type { PanelFeatures, PanelSpec } from "./panelSpec";
-import { normalizeFeatures, normalizeSpec } from "./panelSpec";
+import type { Goods, Part } from "./model";
+import { cumulativeAmount } from "./tree";
 
 const AGE = /(\d+(?:\.\d+)?)\s*(个月|月|岁|y|Y|M|m)?/;
 
