@@ -2,6 +2,7 @@
 import { toRaw } from "vue";
 import type { WorkspaceState } from "../../../shared/archive/model";
 import { allParts } from "../../../shared/archive/tree";
+import { productSummary } from "../../../shared/archive/workspaceStore";
 import type { ConversationItem } from "../../../shared/assistant/conversation";
 import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
 import type { StoreContext } from "./context";
@@ -56,6 +57,7 @@ export function eventActions(ctx: StoreContext) {
       for (const p of allParts(s.product)) if (before.get(p.uid) !== p.updatedAt) state.changed[p.uid] = t;
     }
     state.ws = s;
+    followSummary(s);
     if (folderChanged) {
       void ctx.store.refreshProducts().catch((e) => console.warn("[lqn] product list failed:", e));
       state.nestDraft = freshNestDraft(state.settings?.nesting);
@@ -66,6 +68,16 @@ export function eventActions(ctx: StoreContext) {
       }
     }
     ctx.store.followProduct(state.toolsPending > 0);
+  }
+
+  /** The open product's row in the product list follows each pushed state (its part count, name, code, time). */
+  function followSummary(s: WorkspaceState): void {
+    if (!s.product || !s.dirName) return;
+    const i = state.products.findIndex((p) => p.dirName === s.dirName);
+    if (i < 0) return;
+    const next = productSummary(s.dirName, s.product);
+    const row = state.products[i]!;
+    if ((Object.keys(next) as (keyof typeof next)[]).some((k) => row[k] !== next[k])) state.products.splice(i, 1, next);
   }
 
   function closeCallLocally(message: string | undefined): void {

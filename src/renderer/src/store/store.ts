@@ -9,6 +9,7 @@ import { localMeasureActions } from "./localMeasure";
 import type { PageEnv, StoreContext } from "./context";
 import { conversationActions } from "./conversations";
 import { eventActions } from "./events";
+import { shown, type FailureHost } from "./failures";
 import { silentMedia, type Media } from "./media";
 import { requestActions } from "./requests";
 import { initialState, plain, type UiState } from "./state";
@@ -115,6 +116,21 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
     localMeasureActions({ bridge, toast: (text, kind) => store.toast(text, kind) }),
     startupRest,
   );
+  // actions of the other parts that reach the bridge: a call that fails outright is shown like every other
+  const host: FailureHost = { toast: (text, kind) => store.toast(text, kind), restoreShown: () => (state.ws = { ...state.ws }) };
+  const guard =
+    <A extends unknown[], R>(f: (...a: A) => Promise<R>, fallback: R) =>
+    (...a: A): Promise<R> =>
+      shown(host, fallback, () => f(...a));
+  Object.assign(store, {
+    clearConversation: guard(store.clearConversation, undefined),
+    startNesting: guard(store.startNesting, false),
+    pushToMes: guard(store.pushToMes, undefined),
+    manualPhoto: guard(store.manualPhoto, undefined),
+    submitMeasure: guard(store.submitMeasure, undefined),
+    setTalkMode: guard(store.setTalkMode, undefined),
+    setCameraMode: guard(store.setCameraMode, undefined),
+  });
   const derived = derivedValues(state, bridge, isDemoForced);
   for (const [name, ref] of Object.entries(derived)) Object.defineProperty(store, name, { get: () => ref.value, enumerable: true });
   Object.defineProperty(store, "autodemo", { value: ctx.autodemo, enumerable: true });

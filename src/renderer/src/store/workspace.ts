@@ -3,6 +3,7 @@ import type { GoodsPatch, LineKind, MaterialRow, PartPatch, ProcessRow } from ".
 import type { LoginOptions } from "../../../shared/account";
 import type { SettingsPatch } from "../../../shared/channels";
 import type { StoreContext } from "./context";
+import { shown, type FailureHost } from "./failures";
 import { plain } from "./state";
 
 export const EXPORTED = "产品档案已导出为 Excel";
@@ -13,15 +14,28 @@ export function workspaceActions(ctx: StoreContext) {
   const { state, bridge } = ctx;
   const s = () => ctx.store;
   const callActive = () => s().sessionActive;
+  const host: FailureHost = {
+    toast: (text, kind) => s().toast(text, kind),
+    // a new record of the same state: the fields redraw from what is stored
+    restoreShown: () => (state.ws = { ...state.ws }),
+  };
 
   function openSettings(tab = ""): void {
     state.settingsTab = tab;
     state.showSettings = true;
   }
 
+  /** Never toasts: the login screen and the account tab show `authMessage`, a failed call's text too. */
   async function login(opts: LoginOptions = {}): Promise<boolean> {
     state.authMessage = "";
-    const r = await bridge.login(plain(opts));
+    let r: Awaited<ReturnType<typeof bridge.login>>;
+    try {
+      r = await bridge.login(plain(opts));
+    } catch (e) {
+      console.warn("[lqn] sign-in failed:", e);
+      state.authMessage = e instanceof Error ? e.message : String(e);
+      return false;
+    }
     state.auth = r.auth;
     if (!r.ok) {
       if (r.message) state.authMessage = r.message;
@@ -33,31 +47,36 @@ export function workspaceActions(ctx: StoreContext) {
     return true;
   }
 
-  async function cancelLogin(): Promise<void> {
-    await bridge.cancelLogin();
-  }
+  const cancelLogin = (): Promise<void> => shown(host, undefined, () => bridge.cancelLogin());
 
-  async function logout(): Promise<void> {
-    if (callActive()) await s().stopSession();
-    state.auth = await bridge.logout();
-    state.wallet = null;
-    s().toast(LOGGED_OUT);
-  }
+  const logout = (): Promise<void> =>
+    shown(host, undefined, async () => {
+      if (callActive()) await s().stopSession();
+      state.auth = await bridge.logout();
+      state.wallet = null;
+      s().toast(LOGGED_OUT);
+    });
 
+  /** Gives the failure text to its caller instead of toasting it, a failed call too. */
   async function refreshWallet(): Promise<string | null> {
     if (!state.auth?.loggedIn) {
       state.wallet = null;
       return SIGN_IN_FIRST;
     }
-    const r = await bridge.getWallet();
-    if (!r.ok) return r.message;
-    state.wallet = r.data;
-    return null;
+    try {
+      const r = await bridge.getWallet();
+      if (!r.ok) return r.message;
+      state.wallet = r.data;
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
   }
 
-  async function syncSettingsNow(): Promise<void> {
-    state.auth = await bridge.syncSettings();
-  }
+  const syncSettingsNow = (): Promise<void> =>
+    shown(host, undefined, async () => {
+      state.auth = await bridge.syncSettings();
+    });
 
   async function saveSettings(patch: SettingsPatch): Promise<void> {
     const modeChanged = patch.mode !== undefined && patch.mode !== state.settings?.mode;
@@ -73,72 +92,71 @@ export function workspaceActions(ctx: StoreContext) {
     return secretStored === true;
   }
 
+  /** Fails to its caller, who says so (start-up, a folder change); a push or a later reload puts it right. */
   async function refreshProducts(): Promise<void> {
     state.products = await bridge.listProducts();
   }
+  const reloadProducts = () => shown(host, undefined, refreshProducts);
 
-  async function pickProduct(dirName: string): Promise<void> {
-    if (dirName === state.ws.dirName) return;
-    await s().flushDrawing();
-    await s().hangUpForSwitch();
-    await openProduct(dirName);
-  }
-
-  async function createProduct(name: string): Promise<void> {
-    await s().flushDrawing();
-    await s().hangUpForSwitch();
-    s().report(await bridge.createProduct(name));
-    await refreshProducts();
-  }
-
-  async function openProduct(dirName: string): Promise<void> {
-    s().report(await bridge.openProduct(dirName));
-  }
-
-  async function deleteProduct(dirName: string): Promise<boolean> {
-    if (dirName === state.ws.dirName) {
+  const pickProduct = (dirName: string): Promise<void> =>
+    shown(host, undefined, async () => {
+      if (dirName === state.ws.dirName) return;
       await s().flushDrawing();
       await s().hangUpForSwitch();
-    }
-    const r = await bridge.deleteProduct(dirName);
-    s().report(r, false);
-    await refreshProducts();
-    const first = state.products[0];
-    if (r.ok && !state.ws.dirName && first) await openProduct(first.dirName);
-    return r.ok;
-  }
+      await openProduct(dirName);
+    });
 
-  async function selectNode(id: string | null): Promise<void> {
-    await bridge.selectNode(id);
-  }
+  const createProduct = (name: string): Promise<void> =>
+    shown(host, undefined, async () => {
+      await s().flushDrawing();
+      await s().hangUpForSwitch();
+      s().report(await bridge.createProduct(name));
+      await reloadProducts();
+    });
 
-  async function updateProduct(patch: GoodsPatch): Promise<void> {
-    s().report(await bridge.updateProduct(plain(patch)));
-  }
+  const openProduct = (dirName: string): Promise<void> =>
+    shown(host, undefined, async () => s().report(await bridge.openProduct(dirName)));
 
-  async function updatePart(id: string | null, patch: PartPatch): Promise<void> {
-    s().report(await bridge.updatePart(id, plain(patch)));
-  }
+  const deleteProduct = (dirName: string): Promise<boolean> =>
+    shown(host, false, async () => {
+      if (dirName === state.ws.dirName) {
+        await s().flushDrawing();
+        await s().hangUpForSwitch();
+      }
+      const r = await bridge.deleteProduct(dirName);
+      s().report(r, false);
+      await reloadProducts();
+      const first = state.products[0];
+      if (r.ok && !state.ws.dirName && first) await openProduct(first.dirName);
+      return r.ok;
+    });
 
-  async function deletePart(id: string | null): Promise<void> {
-    s().report(await bridge.deletePart(id), false);
-  }
+  const selectNode = (id: string | null): Promise<void> =>
+    shown(host, undefined, async () => void (await bridge.selectNode(id)));
 
-  async function replaceLines(holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]): Promise<void> {
-    s().report(await bridge.replaceLines(holderId, kind, plain(lines)));
-  }
+  const updateProduct = (patch: GoodsPatch): Promise<void> =>
+    shown(host, undefined, async () => s().report(await bridge.updateProduct(plain(patch))));
 
-  async function undoPart(partId: string | null, redo = false): Promise<void> {
-    s().report(await bridge.undoPart(partId, redo), false);
-  }
+  const updatePart = (id: string | null, patch: PartPatch): Promise<void> =>
+    shown(host, undefined, async () => s().report(await bridge.updatePart(id, plain(patch))));
 
-  async function exportExcel(): Promise<void> {
-    const r = await bridge.exportExcel();
-    if (r.ok && r.path) {
-      s().toast(EXPORTED);
-      void bridge.reveal(r.path).catch((e) => console.warn("[lqn] reveal failed:", e));
-    } else s().report(r, false);
-  }
+  const deletePart = (id: string | null): Promise<void> =>
+    shown(host, undefined, async () => s().report(await bridge.deletePart(id), false));
+
+  const replaceLines = (holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]): Promise<void> =>
+    shown(host, undefined, async () => s().report(await bridge.replaceLines(holderId, kind, plain(lines))));
+
+  const undoPart = (partId: string | null, redo = false): Promise<void> =>
+    shown(host, undefined, async () => s().report(await bridge.undoPart(partId, redo), false));
+
+  const exportExcel = (): Promise<void> =>
+    shown(host, undefined, async () => {
+      const r = await bridge.exportExcel();
+      if (r.ok && r.path) {
+        s().toast(EXPORTED);
+        void bridge.reveal(r.path).catch((e) => console.warn("[lqn] reveal failed:", e));
+      } else s().report(r, false);
+    });
 
   return {
     openSettings,
