@@ -12,7 +12,7 @@ const GONE = "工作区进程退出（null）";
 
 function product(): { goods: Goods; partId: string } {
   const goods = goodsFixture();
-  const part = add(goods, { part_name: "侧板", material: "榉木", length: 300, width: 100, thickness: 12 });
+  const part = add(goods, { part_name: "侧板", length: 300, width: 100, thickness: 12 });
   return { goods, partId: part.uid };
 }
 
