@@ -8,6 +8,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo, Socket } from "node:net";
 import { pathToFileURL } from "node:url";
 import { nestJobs, type NestJob, type NestSwitches } from "./cloudNest";
+import { sendHuge, type HugeBody, type HugeReport } from "./hostile";
 
 export type { NestJob, NestSwitches } from "./cloudNest";
 
@@ -20,7 +21,7 @@ export interface CloudUser {
   access?: boolean;
 }
 
-export type FaultKind = "slow" | "offline" | "unauthorized" | "server-error" | "not-json";
+export type FaultKind = "slow" | "offline" | "unauthorized" | "server-error" | "not-json" | "huge" | "redirect";
 
 export interface Fault {
   kind: FaultKind;
@@ -35,6 +36,10 @@ export interface Fault {
   /** server-error: the status (500 by default) and a JSON body (an HTML page when absent). */
   status?: number;
   body?: unknown;
+  /** huge: the body sent (its status is `status`, 200 by default). */
+  huge?: HugeBody;
+  /** redirect: where the reply sends the client, with `status` (302 by default). */
+  location?: string;
 }
 
 export interface LogEntry {
@@ -98,6 +103,8 @@ export interface StandInCloud {
   tokenReply: ((reply: Record<string, unknown>) => Record<string, unknown> | string) | null;
   addFault(fault: Fault): void;
   clearFaults(): void;
+  /** One entry per huge reply sent, settling with what the client took before it gave up. */
+  readonly hugeReplies: Promise<HugeReport>[];
   /** Every access token issued so far stops working (as if expired). */
   expireAccessTokens(): void;
   refreshTokenState(token: string): "active" | "rotated" | "revoked" | "unknown";
@@ -183,6 +190,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
   const wallets = new Map<string, WalletState>();
   const orders = new Map<string, Order>();
   let faults: (Fault & { left: number })[] = [];
+  const hugeReplies: Promise<HugeReport>[] = [];
   let loginSub: string | null = null;
   let denyNext: string | null = null;
   let orderCount = 0;
@@ -261,6 +269,12 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
         return true;
       case "not-json":
         res.writeHead(200, { "Content-Type": "text/html" }).end("<html><body>维护中</body></html>");
+        return true;
+      case "huge":
+        hugeReplies.push(sendHuge(res, { ...f.huge, status: f.status ?? f.huge?.status }));
+        return true;
+      case "redirect":
+        res.writeHead(f.status ?? 302, { Location: f.location ?? "/" }).end();
         return true;
     }
   }
@@ -486,6 +500,7 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     denyNextLogin(error = "access_denied") {
       denyNext = error;
     },
+    hugeReplies,
     addFault(fault) {
       faults.push({ ...fault, left: fault.times ?? Infinity });
     },

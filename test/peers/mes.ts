@@ -7,6 +7,7 @@ import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pathToFileURL } from "node:url";
+import { sendHuge, type HugeBody, type HugeReport } from "./hostile";
 
 export const DEV_KEY_ID = "ak_0123456789abcdef01234567";
 export const DEV_SECRET = "mes-dev-secret";
@@ -28,6 +29,10 @@ export interface MesFaults {
   badJson?: boolean;
   /** Refuses every photo upload (true), or the nth one received (1-based). */
   refuseImages?: boolean | number;
+  /** Answers 200 with a body of this size (or one without end), after the signature check. */
+  huge?: HugeBody;
+  /** Sends the client elsewhere with this status (302 by default), after the signature check. */
+  redirect?: { location: string; status?: number };
   /** Answers this status and JSON body as they stand, after the signature check. */
   reply?: { status: number; body: Record<string, unknown> };
   only?: MesRoute;
@@ -78,6 +83,8 @@ export interface MesPeer {
   readonly url: string;
   readonly port: number;
   faults: MesFaults;
+  /** One entry per huge reply sent, settling with what the client took before it gave up. */
+  readonly hugeReplies: Promise<HugeReport>[];
   readonly requests: SeenRequest[];
   readonly images: StoredImage[];
   /** By the product uid of the payload's source. */
@@ -159,6 +166,7 @@ export async function startMes(opts: MesPeerOptions = {}): Promise<MesPeer> {
   let uploadsSeen = 0;
   let origin = "";
   const peer: { faults: MesFaults } = { faults: {} };
+  const hugeReplies: Promise<HugeReport>[] = [];
 
   const verify = (req: IncomingMessage, path: string, body: Uint8Array): string => {
     const header = (name: string) => {
@@ -303,6 +311,16 @@ export async function startMes(opts: MesPeerOptions = {}): Promise<MesPeer> {
       if (path === null) throw new Refusal(404, "not_found", "no such path");
       verify(req, path, body);
       if (fault?.reply) return answer(fault.reply.status, fault.reply.body);
+      if (fault?.huge) {
+        seen.status = fault.huge.status ?? 200;
+        hugeReplies.push(sendHuge(res, fault.huge));
+        return;
+      }
+      if (fault?.redirect) {
+        seen.status = fault.redirect.status ?? 302;
+        res.writeHead(seen.status, { Location: fault.redirect.location }).end();
+        return;
+      }
       if (fault?.stallBody) {
         seen.status = 200;
         res.writeHead(200, { "Content-Type": "application/json" });
@@ -352,6 +370,7 @@ export async function startMes(opts: MesPeerOptions = {}): Promise<MesPeer> {
       peer.faults = f;
     },
     requests,
+    hugeReplies,
     images,
     goods,
     materials,

@@ -26,10 +26,30 @@ export interface AccountVault {
   save(record: AccountRecord): void;
 }
 
+/** The most characters kept of the user name and the name, and of the e-mail address (the longest one can be). */
+export const NAME_CLAIM_LIMIT = 100;
+export const EMAIL_CLAIM_LIMIT = 254;
+
+/** At most `limit` whole characters: never half a surrogate pair. */
+function clipped(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  return Array.from(value.slice(0, limit * 2)).slice(0, limit).join("");
+}
+
+/** The user as the account keeps it (account.json, the window): each text held to its limit, whatever the claims held. */
+export function keptUser(user: AccountUser): AccountUser {
+  return {
+    id: user.id,
+    username: clipped(user.username, NAME_CLAIM_LIMIT),
+    name: clipped(user.name, NAME_CLAIM_LIMIT),
+    email: clipped(user.email, EMAIL_CLAIM_LIMIT),
+  };
+}
+
 function storedUser(v: unknown): AccountUser | undefined {
   if (!isRecord(v) || typeof v.id !== "number" || !Number.isFinite(v.id)) return undefined;
   const text = (x: unknown) => (typeof x === "string" ? x : "");
-  return { id: v.id, username: text(v.username), name: text(v.name), email: text(v.email) };
+  return keptUser({ id: v.id, username: text(v.username), name: text(v.name), email: text(v.email) });
 }
 
 const copy = (r: AccountRecord): AccountRecord => structuredClone(r);

@@ -8,7 +8,8 @@ import type { AddressInfo } from "node:net";
 import type { AccountUser, LoginOptions } from "../../shared/account";
 import { CodedError } from "../../shared/errors";
 import { isRecord } from "../../shared/readers";
-import type { AccountVault } from "./accountVault";
+import { keptUser, type AccountVault } from "./accountVault";
+import { NO_REDIRECT, ReplyTooLarge, TEXT_REPLY_LIMIT, discardBody, isRedirect, megabytes, readText } from "../replyBody";
 import { timeLimit } from "./timeLimit";
 
 export type AuthErrorCode = "timeout" | "cancelled" | "denied" | "bad_response" | "offline" | "expired" | "no_access";
@@ -110,7 +111,7 @@ export function userFromToken(accessToken: string): AccountUser {
   if (!Number.isFinite(id)) throw authError.bad(BAD_TOKEN);
   const text = (v: unknown) => (typeof v === "string" ? v : undefined);
   const username = text(claims.preferred_username) ?? "";
-  return { id, username, name: text(claims.name) ?? username, email: text(claims.email) ?? "" };
+  return keptUser({ id, username, name: text(claims.name) ?? username, email: text(claims.email) ?? "" });
 }
 
 export class AuthClient extends EventEmitter<AuthClientEvents> {
@@ -293,18 +294,35 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
     this.access = { token: grant.accessToken, expiresAt: grant.expiresAt };
   }
 
+  /**
+   * One POST to the sign-in centre, its reply read under the text cap. A redirect is answered with its status and
+   * never followed: the code, the verifier and the refresh token must not travel to another host.
+   */
   private async post(path: string, body: Record<string, unknown>): Promise<{ status: number; text: string }> {
     const limit = timeLimit(AUTH_TIMEOUT_MS);
     try {
-      const res = await this.fetchImpl(new URL(path, this.opts.authUrl), {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ ...body, client_id: this.opts.clientId }),
-        signal: limit.signal,
-      });
-      return { status: res.status, text: await res.text() };
-    } catch {
-      throw authError.offline();
+      let res: Response;
+      try {
+        res = await this.fetchImpl(new URL(path, this.opts.authUrl), {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ ...body, client_id: this.opts.clientId }),
+          ...NO_REDIRECT,
+          signal: limit.signal,
+        });
+      } catch {
+        throw authError.offline();
+      }
+      if (isRedirect(res.status)) {
+        discardBody(res);
+        return { status: res.status, text: "" };
+      }
+      try {
+        return { status: res.status, text: await readText(res, TEXT_REPLY_LIMIT) };
+      } catch (e) {
+        if (e instanceof ReplyTooLarge) throw authError.bad(`认证中心的回复太大（超过 ${megabytes(TEXT_REPLY_LIMIT)}），没有读完`);
+        throw authError.offline();
+      }
     } finally {
       limit.done();
     }
@@ -313,6 +331,7 @@ export class AuthClient extends EventEmitter<AuthClientEvents> {
   private async exchange(fields: Record<string, unknown>): Promise<Grant> {
     const { status, text } = await this.post("/api/sso/token", fields);
     if (status === 400 || status === 401) throw authError.expired();
+    if (isRedirect(status)) throw authError.bad(`认证中心把请求转去了别的地址（HTTP ${status}），没有跟过去`);
     if (status < 200 || status > 299) throw authError.bad(`认证中心返回 ${status}`);
     let body: unknown;
     try {

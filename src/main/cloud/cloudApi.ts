@@ -3,6 +3,7 @@
 import { CodedError } from "../../shared/errors";
 import { isRecord } from "../../shared/readers";
 import type { CloudRequest } from "../../shared/assistant/conversation";
+import { NO_REDIRECT, RESULT_FILE_LIMIT, ReplyTooLarge, TEXT_REPLY_LIMIT, discardBody, isRedirect, megabytes, readBody, serverText } from "../replyBody";
 import { timeLimit } from "./timeLimit";
 
 export type { CloudRequest } from "../../shared/assistant/conversation";
@@ -59,15 +60,50 @@ interface Reply {
   bytes: Uint8Array;
 }
 
-/** One exchange with the body read whole inside the time limit; a transport failure is `offline`. */
-async function send(fetchImpl: typeof fetch, url: URL, init: RequestInit, timeoutMs: number): Promise<Reply> {
+/** How much of a reply is read: a successful download may be a whole result file, anything else is JSON. */
+interface BodyCaps {
+  ok: number;
+  failed: number;
+  /** The message when a successful reply passes its cap. */
+  tooLarge: string;
+}
+
+const JSON_CAPS: BodyCaps = {
+  ok: TEXT_REPLY_LIMIT,
+  failed: TEXT_REPLY_LIMIT,
+  tooLarge: `云端的回复太大（超过 ${megabytes(TEXT_REPLY_LIMIT)}），没有读完`,
+};
+const FILE_CAPS: BodyCaps = {
+  ok: RESULT_FILE_LIMIT,
+  failed: TEXT_REPLY_LIMIT,
+  tooLarge: `结果文件太大（超过 ${megabytes(RESULT_FILE_LIMIT)}），没有下载`,
+};
+
+/**
+ * One exchange with the body read inside the time limit and under its cap; a transport failure is `offline`.
+ * A redirect is refused, never followed: the token must not reach another host, nor its answer count as ours.
+ */
+async function send(fetchImpl: typeof fetch, url: URL, init: RequestInit, timeoutMs: number, caps: BodyCaps): Promise<Reply> {
   const limit = timeLimit(timeoutMs);
   try {
-    const res = await fetchImpl(url, { ...init, signal: limit.signal });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, ok: res.ok, bytes };
-  } catch {
-    throw new CloudError(0, "offline", OFFLINE);
+    let res: Response;
+    try {
+      res = await fetchImpl(url, { ...init, ...NO_REDIRECT, signal: limit.signal });
+    } catch {
+      throw new CloudError(0, "offline", OFFLINE);
+    }
+    if (isRedirect(res.status)) {
+      discardBody(res);
+      throw new CloudError(res.status, "redirect", `云端把请求转去了别的地址（HTTP ${res.status}），没有跟过去`);
+    }
+    try {
+      const bytes = await readBody(res, res.ok ? caps.ok : caps.failed);
+      return { status: res.status, ok: res.ok, bytes };
+    } catch (e) {
+      if (!(e instanceof ReplyTooLarge)) throw new CloudError(0, "offline", OFFLINE);
+      const message = res.ok ? caps.tooLarge : `云端返回 ${res.status}`;
+      throw new CloudError(res.status, res.ok ? "too_large" : "error", message);
+    }
   } finally {
     limit.done();
   }
@@ -84,7 +120,8 @@ function parseJson(bytes: Uint8Array): { ok: true; value: unknown } | { ok: fals
 function failure(status: number, body: unknown, fallback: string, withData: boolean): CloudError {
   const rec = isRecord(body) ? body : {};
   const code = typeof rec.code === "string" && rec.code ? rec.code : typeof rec.error === "string" && rec.error ? rec.error : "error";
-  const message = typeof rec.message === "string" && rec.message ? rec.message : fallback;
+  // shown in a toast as it is: a server's text of any size is cut to what a toast can hold
+  const message = typeof rec.message === "string" && rec.message ? serverText(rec.message) : fallback;
   return new CloudError(status, code, message, withData ? body : undefined);
 }
 
@@ -117,6 +154,7 @@ export function cloudApi(auth: TokenSource, baseUrl: string, fetchImpl: typeof f
         url,
         { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
         opts.timeoutMs ?? REQUEST_TIMEOUT_MS,
+        JSON_CAPS,
       );
     });
     const parsed = parseJson(reply.bytes);
@@ -132,7 +170,7 @@ export function cloudDownload(auth: TokenSource, baseUrl: string, fetchImpl: typ
   return async (path, opts = {}) => {
     const url = target(baseUrl, path);
     const reply = await authorized(auth, (token) =>
-      send(fetchImpl, url, { method: "GET", headers: { Authorization: `Bearer ${token}` } }, opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS),
+      send(fetchImpl, url, { method: "GET", headers: { Authorization: `Bearer ${token}` } }, opts.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, FILE_CAPS),
     );
     if (!reply.ok) {
       const parsed = parseJson(reply.bytes);

@@ -6,6 +6,7 @@ import { isRecord } from "../../shared/readers";
 import type { MesImage } from "../../shared/mes/mesPayload";
 import type { MesPayload } from "../../shared/mes/mesPayload";
 import type { MesCreatedMaterial, MesGoodsReply } from "../../shared/mes/mesResult";
+import { NO_REDIRECT, ReplyTooLarge, TEXT_REPLY_LIMIT, discardBody, isRedirect, megabytes, readText, serverText } from "../replyBody";
 
 /** The connection of one call: the trimmed address and key id of the settings and the decrypted secret. */
 export interface MesConfig {
@@ -113,10 +114,21 @@ export async function mesRequest(
   try {
     // the bytes come from a file read or a text encoder, never from shared memory
     const body = post ? (bytes as Uint8Array<ArrayBuffer>) : undefined;
-    const res = await fetch(url, { method: verb, headers, body, signal: controller.signal });
+    // never followed: the signed headers must not reach another host, nor its answer count as the MES's
+    const res = await fetch(url, { method: verb, headers, body, ...NO_REDIRECT, signal: controller.signal });
     status = res.status;
-    text = await res.text();
+    if (isRedirect(status)) {
+      discardBody(res);
+      throw new MesError(`MES 把请求转去了别的地址（HTTP ${status}），没有跟过去，请核对接口地址`, { status });
+    }
+    text = await readText(res, TEXT_REPLY_LIMIT);
   } catch (err) {
+    if (err instanceof MesError || err instanceof ReplyTooLarge) {
+      const error =
+        err instanceof MesError ? err : new MesError(`MES 的回复太大（超过 ${megabytes(TEXT_REPLY_LIMIT)}），请核对接口地址`, { status: status! });
+      logLine(verb, path, `失败：${error.message}`, started);
+      throw error;
+    }
     const error = controller.signal.aborted
       ? new MesError(TIMEOUT_TEXT, { cause: err })
       : new MesError(`连不上 MES：${transportText(err)}`, { cause: err });
@@ -137,7 +149,7 @@ export async function mesRequest(
   }
   if (status < 200 || status > 299 || reply.result !== "ok") {
     const code = typeof reply.code === "string" ? reply.code : "";
-    const own = typeof reply.message === "string" && reply.message !== "" ? reply.message : undefined;
+    const own = typeof reply.message === "string" && reply.message !== "" ? serverText(reply.message) : undefined;
     const message = (code && Object.hasOwn(ERROR_HINT, code) ? ERROR_HINT[code] : own) ?? `MES 返回错误（HTTP ${status}）`;
     logLine(verb, path, `HTTP ${status} ${code || "error"}`, started);
     throw new MesError(message, { code, status });
@@ -152,7 +164,8 @@ const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t): t is s
 /** The tenant and the operator account of the key. */
 export async function ping(config: MesConfig, timeoutMs = PING_MS): Promise<{ tenant: string; user: string }> {
   const reply = await mesRequest(config, "GET", "/open/v1/ping", undefined, undefined, timeoutMs);
-  return { tenant: text(reply.tenant), user: text(reply.user) };
+  // shown in the settings' note: held to what a note can show
+  return { tenant: serverText(text(reply.tenant)), user: serverText(text(reply.user)) };
 }
 
 /** Uploads one photo as the raw body; answers the MES's record of it. */

@@ -2,6 +2,7 @@
 // worth fetching, and the problem reports clipped to what the dialog shows.
 import type { NestDiagnostic, NestGroup } from "../../shared/nest/runs";
 import { isRecord } from "../../shared/readers";
+import { serverText } from "../replyBody";
 
 const MAX_DIAGNOSTICS = 20;
 
@@ -61,7 +62,7 @@ export function jobStatusOf(reply: unknown): JobStatus {
     files: Array.isArray(rec.files) ? rec.files.filter(isRecord).map((f) => ({ name: f.name, kind: f.kind, board: f.board })) : [],
     price: typeof rec.price === "number" && Number.isFinite(rec.price) ? rec.price : null,
   };
-  if (typeof rec.message === "string" && rec.message !== "") out.message = rec.message;
+  if (typeof rec.message === "string" && rec.message !== "") out.message = serverText(rec.message);
   const diagnostics = diagnosticsOf(rec.diagnostics);
   if (diagnostics) out.diagnostics = diagnostics;
   return out;
