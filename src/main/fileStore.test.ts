@@ -6,6 +6,7 @@ import type { Goods } from "../shared/archive/model";
 import type { Conversation } from "../shared/assistant/conversation";
 import type { HistoryEntry } from "../shared/archive/workspaceStore";
 import { spawnSync } from "node:child_process";
+import { WorkspaceEngine } from "../shared/archive/workspaceEngine";
 import { FileStore } from "./fileStore";
 import { diskOps, useFileOps } from "./fileOps";
 
@@ -340,6 +341,34 @@ describe("guards", () => {
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("secret");
     expect(await store.readText(dir, "drawings/secret.txt")).toBeNull();
     expect(readdirSync(outside)).toEqual(["secret.txt"]);
+  });
+
+  it("a product folder that is a link is refused in every operation, and the folder it points to is never touched", async () => {
+    const outside = join(root, "outside");
+    const real = await make(goods("LQN-261221-01", "木马"));
+    renameSync(join(root, "ws", real), outside);
+    writeFileSync(join(outside, "history.jsonl"), "");
+    const before = readFileSync(join(outside, "product.json"), "utf8");
+    const link = "LQN-261221-02 外链";
+    symlinkSync(outside, join(root, "ws", link));
+    const refusals: [string, () => Promise<unknown>][] = [
+      ["loadProduct", () => store.loadProduct(link)],
+      ["productInfo", () => store.productInfo(link)],
+      ["saveProduct", () => store.saveProduct(link, goods("LQN-261221-01", "改写"), entry("x"))],
+      ["savePhotoFile", () => store.savePhotoFile(link, "photos/a.jpg", new Uint8Array([1]))],
+      ["writeFiles", () => store.writeFiles(link, "drawings/P001", [{ name: "a.pdf", data: "x" }])],
+      ["readHistory", () => store.readHistory(link)],
+      ["exportExcel", () => store.exportExcel(link, goods("LQN-261221-01", "木马"))],
+    ];
+    for (const [name, call] of refusals) await expect(call(), name).rejects.toThrow("非法的产品目录");
+    expect(await store.readText(link, "product.json")).toBeNull();
+    expect((await store.listProducts()).map((p) => p.dirName)).toEqual([]);
+    // the workspace engine on top refuses it too
+    const engine = new WorkspaceEngine(store);
+    expect(await engine.openProduct(link)).toMatchObject({ ok: false, message: expect.stringContaining("非法的产品目录") });
+    expect(readFileSync(join(outside, "product.json"), "utf8")).toBe(before);
+    expect(readdirSync(outside).sort()).toEqual(["exports", "history.jsonl", "photos", "product.json"]);
+    expect(readFileSync(join(outside, "history.jsonl"), "utf8")).toBe("");
   });
 });
 

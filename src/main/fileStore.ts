@@ -30,6 +30,7 @@ import { workbookBytes, workbookFileName } from "./excelExport";
 const PRODUCT_FILE = "product.json";
 const HISTORY_FILE = "history.jsonl";
 const WINDOWS = process.platform === "win32";
+const BAD_PRODUCT_DIR = "非法的产品目录";
 
 const isBareName = (name: string) => !name.includes("/") && !(WINDOWS && name.includes("\\"));
 
@@ -66,7 +67,7 @@ export class FileStore implements WorkspaceStore {
       dirName.includes("\0") ||
       !isBareName(dirName)
     ) {
-      throw new Error("非法的产品目录");
+      throw new Error(BAD_PRODUCT_DIR);
     }
     return join(this.workspaceDir, dirName);
   }
@@ -184,7 +185,8 @@ export class FileStore implements WorkspaceStore {
     const key = String(dirName);
     const previous = this.saves.get(key);
     const run = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(async () => {
-      const dir = this.productDir(dirName);
+      // before anything is written: a folder that is a link would take the record somewhere outside
+      const dir = await this.productFolder(dirName);
       // The folder check and the log's path guard run beside the write, which never makes the folder (no
       // parents): a folder gone to the trash still fails the save with the check's message and stays gone.
       // Appending follows a link, so the log must really be inside the folder before the line goes in.
@@ -209,7 +211,7 @@ export class FileStore implements WorkspaceStore {
   async readHistory(dirName: string): Promise<HistoryEntry[]> {
     let text: string;
     try {
-      text = await readFile(await this.inside(this.productDir(dirName), HISTORY_FILE), "utf8");
+      text = await readFile(await this.inside(await this.productFolder(dirName), HISTORY_FILE), "utf8");
     } catch (err) {
       if (code(err) === "ENOENT") return [];
       throw err;
@@ -250,7 +252,7 @@ export class FileStore implements WorkspaceStore {
 
   async readText(dirName: string, relPath: string): Promise<string | null> {
     try {
-      const full = await this.inside(this.productDir(dirName), relPath);
+      const full = await this.inside(await this.productFolder(dirName), relPath);
       return await readFile(full, "utf8");
     } catch {
       return null;
@@ -343,7 +345,7 @@ export class FileStore implements WorkspaceStore {
   }
 
   private async readProduct(dirName: string): Promise<Goods> {
-    const text = await readFile(join(this.productDir(dirName), PRODUCT_FILE), "utf8");
+    const text = await readFile(join(await this.productFolder(dirName), PRODUCT_FILE), "utf8");
     this.known.add(dirName);
     try {
       return migrateProduct(JSON.parse(text));
@@ -355,9 +357,29 @@ export class FileStore implements WorkspaceStore {
     }
   }
 
+  /**
+   * The product folder, refused like a bad name when it is a link or resolves anywhere but directly inside the
+   * workspace: nothing is read from or written into another folder through it. A missing folder passes; each
+   * caller says what missing means.
+   */
+  private async productFolder(dirName: string): Promise<string> {
+    const dir = this.productDir(dirName);
+    let entry;
+    try {
+      entry = await lstat(dir);
+    } catch (err) {
+      if (code(err) === "ENOENT") return dir;
+      throw err;
+    }
+    if (entry.isSymbolicLink()) throw new Error(BAD_PRODUCT_DIR);
+    const [real, realWorkspace] = await Promise.all([realpath(dir), realpath(this.workspaceDir)]);
+    if (dirname(real) !== realWorkspace) throw new Error(BAD_PRODUCT_DIR);
+    return dir;
+  }
+
   /** The product folder, which must still be there: writes never bring back a folder moved away. */
   private async existingProductDir(dirName: string): Promise<string> {
-    const dir = this.productDir(dirName);
+    const dir = await this.productFolder(dirName);
     let isDir = false;
     try {
       isDir = (await stat(dir)).isDirectory();
