@@ -110,6 +110,20 @@ describe("run: arguments, events and outcome", () => {
     err.mockRestore();
   });
 
+  it.each<[string, () => unknown]>([
+    ["a throwing getter", () => ({ goods_name: "小火车", get target(): string { throw new Error("getter failed"); } })],
+    ["a proxy whose keys throw", () => new Proxy({}, { ownKeys: () => { throw new Error("keys failed"); } })],
+  ])("arguments with %s are answered 执行出错, between tool-start and tool-end", async (_what, make) => {
+    const { call, events } = setup();
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const out = await call("create_product", make(), "call-9");
+    err.mockRestore();
+    expect(out.ok).toBe(false);
+    expect(out.message).toMatch(/^执行出错：/);
+    expect(events.map((e) => e.type)).toEqual(["tool-start", "tool-end"]);
+    expect(events[1]).toMatchObject({ callId: "call-9", ok: false, message: out.message });
+  });
+
   it("an event listener that throws costs the model nothing", async () => {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     const { call } = setup({

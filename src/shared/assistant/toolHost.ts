@@ -51,7 +51,14 @@ function readArgs(raw: unknown): ToolArgs | null {
   return Object.assign(Object.create(null) as ToolArgs, Object.fromEntries(Object.entries(v)));
 }
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** An error's text; what cannot be read as one (a thrown record whose conversion throws) is named as unknown. */
+function errorText(e: unknown): string {
+  try {
+    return e instanceof Error ? String(e.message) : String(e);
+  } catch {
+    return "未知错误";
+  }
+}
 
 export class ToolHost {
   constructor(
@@ -65,15 +72,13 @@ export class ToolHost {
     const toolName = String(name);
     this.emit({ type: "tool-start", callId, name: toolName, label: toolLabel(toolName) });
     let outcome: ToolOutcome;
-    const args = readArgs(rawArgs);
-    if (!args) outcome = pack({ ok: false, message: BAD_ARGS });
-    else {
-      try {
-        outcome = await this.exec(toolName, args);
-      } catch (e) {
-        console.error(`[lqn] tool ${toolName} failed:`, e);
-        outcome = pack({ ok: false, message: `执行出错：${errorText(e)}` });
-      }
+    try {
+      // read inside the wrapper: a record whose getters or keys throw is a failed call, never a rejected run
+      const args = readArgs(rawArgs);
+      outcome = args ? await this.exec(toolName, args) : pack({ ok: false, message: BAD_ARGS });
+    } catch (e) {
+      console.error(`[lqn] tool ${toolName} failed:`, e);
+      outcome = pack({ ok: false, message: `执行出错：${errorText(e)}` });
     }
     this.emit({ type: "tool-end", callId, name: toolName, ok: outcome.ok, message: outcome.message });
     return outcome;
