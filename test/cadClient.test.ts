@@ -16,12 +16,6 @@ function client(options: ConstructorParameters<typeof CadClient>[0] = {}): CadCl
   return c;
 }
 
-async function exited(c: CadClient): Promise<void> {
-  const proc = c.proc;
-  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-  await new Promise((r) => proc.once("exit", r));
-}
-
 afterEach(async () => {
   for (const c of clients.splice(0)) {
     const proc = c.proc;
@@ -73,8 +67,9 @@ describe("CadClient", () => {
     expect((await cad.render(samplePanel(), { mesh: false })).ok).toBe(true);
     const hung = cad.proc!;
     cad.renderTimeoutMs = 2_000;
-    // a board a hair thick passes the checks, but the kernel never finishes with it
-    const board = { ...samplePanel(), thickness: 1e-300 };
+    // a long chain of overlapping holes (drawn, with its errors marked) keeps the kernel busy for many seconds
+    const chain = Array.from({ length: 600 }, (_, i) => ({ x: 10 + i * 0.25, y: 50, diameter: 4 }));
+    const board = { ...samplePanel(), slots: [], holes: chain };
     await expect(cad.render(board)).rejects.toThrow("图纸进程超过 2 秒没有回应（render），已结束该进程");
     if (hung.exitCode === null && hung.signalCode === null) await new Promise((r) => hung.once("exit", r));
     expect(hung.signalCode).toBe("SIGKILL");
@@ -92,10 +87,11 @@ describe("CadClient", () => {
       expect(r.status).toBe("rejected");
       expect((r as PromiseRejectedResult).reason.message).toMatch(/^几何内核加载失败：/);
     }
-    const first = cad.proc;
-    await exited(cad);
+    const first = cad.proc!;
+    // sent at once, while the failed process may still be there: it goes to a fresh one, which fails the same way
     await expect(cad.render(samplePanel())).rejects.toThrow(/^几何内核加载失败：/);
     expect(cad.proc).not.toBe(first);
+    if (first.exitCode === null && first.signalCode === null) await new Promise((r) => first.once("exit", r));
   }, 30_000);
 
   it("the kernel's failure comes before an unknown method's", async () => {

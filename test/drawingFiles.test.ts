@@ -73,17 +73,25 @@ describe("saveDrawing and loadDrawing", () => {
     expect(await loadDrawing(workspace, goods.uid)).toBeNull();
   }, 30_000);
 
-  it("a spec with errors is not saved: their messages joined by '；', no folder written", async () => {
-    const { part, dirName } = await productWithPart("坏板", {
-      holes: [
-        { x: 200, y: 25, diameter: 6 },
-        { x: 30, y: 30, diameter: 10 },
-        { x: 33, y: 30, diameter: 10 },
-      ],
-    });
+  const grid = (n: number) => Array.from({ length: n }, (_, i) => ({ x: 4 + (i % 56) * 2, y: 4 + Math.floor(i / 56) * 2.8, diameter: 1 }));
+  it.each([
+    [
+      "two errors",
+      {
+        holes: [
+          { x: 200, y: 25, diameter: 6 },
+          { x: 30, y: 30, diameter: 10 },
+          { x: 33, y: 30, diameter: 10 },
+        ],
+      },
+      "孔 1（Φ6）超出板外；孔 3（Φ10）和孔 2 重叠",
+    ],
+    ["more holes and slots than a sheet holds", { holes: grid(1000), slots }, "孔和槽太多（1001 个），图纸最多画 1000 个"],
+    ["a hole too small to model", { holes: [{ x: 30, y: 30, diameter: 1e-9 }] }, "孔 1（Φ0）直径 1e-9mm 太小了，尺寸最小 0.01mm"],
+  ])("a spec with errors is not saved (%s): their messages joined by '；', no folder written", async (_n, panel, message) => {
+    const { part, dirName } = await productWithPart("坏板", panel);
     const r = await saveDrawing(workspace, cad, part.uid, print);
-    expect(r.ok).toBe(false);
-    expect(r.message).toBe("孔 1（Φ6）超出板外；孔 3（Φ10）和孔 2 重叠");
+    expect(r).toEqual({ ok: false, message });
     expect(existsSync(join(root, "ws", dirName, "drawings"))).toBe(false);
   }, 30_000);
 

@@ -16,6 +16,7 @@ interface ScriptedMethods {
   whoami(): Promise<{ id: number; pid: number }>;
   spin(): Promise<never>;
   exit(code: number): Promise<never>;
+  leave(reason: string): Promise<never>;
 }
 
 let leftOver: () => Promise<string[]>;
@@ -105,6 +106,36 @@ describe("ServiceClient when the process goes", () => {
     const second = await whoami(c);
     expect(second.pid).not.toBe(first.pid);
     expect(second.id).toBe(first.id + 2);
+  });
+
+  it("with restart, a call made right after a time-out ended the process goes to a fresh one", async () => {
+    const c = client({ lazy: true, restart: true });
+    const first = await whoami(c);
+    const old = c.proc!;
+    c.callTimeoutMs = 300;
+    await expect(c.call("hold", 1)).rejects.toMatchObject({ code: "timeout" });
+    // the old process has not been reported gone yet: nothing more may be sent to it
+    c.callTimeoutMs = undefined;
+    const next = await whoami(c);
+    expect(next.pid).not.toBe(first.pid);
+    expect(c.proc).not.toBe(old);
+    await ended(old);
+  });
+
+  it("with restart, a process that says it is going fails what it holds with its reason, and takes no more calls", async () => {
+    const c = client({ lazy: true, restart: true });
+    const first = await whoami(c);
+    const old = c.proc!;
+    const said = new Promise((r) => old.on("message", (m) => typeof m === "object" && m !== null && "leaving" in m && r(m)));
+    const held = c.call("hold", 1).catch((e: unknown) => e);
+    const leave = c.call("leave", "内核没有加载").catch((e: unknown) => e);
+    await said;
+    // sent before the process was gone, after it said it goes: a fresh process answers
+    const next = await whoami(c);
+    expect(next.pid).not.toBe(first.pid);
+    for (const failed of await Promise.all([held, leave])) expect(failed).toMatchObject({ code: "exited", message: "内核没有加载" });
+    await ended(old);
+    expect(c.proc).not.toBe(old);
   });
 
   it.each([

@@ -36,6 +36,16 @@ export function serviceEntry(here: string, name: string, given: { script?: strin
   };
 }
 
+/**
+ * A service process's word that it is going of its own accord, sent before it exits: {leaving: service name,
+ * error: why}. Answers the reason ("" when none is given), or null for any other message.
+ */
+export function parseLeaving(msg: unknown): string | null {
+  if (typeof msg !== "object" || msg === null || !("leaving" in msg)) return null;
+  const error = (msg as { error?: unknown }).error;
+  return typeof error === "string" ? error : "";
+}
+
 export type ServiceErrorCode = "exited" | "timeout";
 
 /** A call that the service process could not answer: it went away, or it stopped answering. */
@@ -44,6 +54,8 @@ export class ServiceError extends CodedError<ServiceErrorCode> {}
 interface Session {
   readonly proc: ChildProcess;
   readonly pending: Correlator<number>;
+  /** why the process said it is going (say, its kernel failed to load); its unanswered calls fail with this */
+  leavingText?: string;
 }
 
 export class ServiceClient<M extends MethodTable<M>> {
@@ -77,7 +89,7 @@ export class ServiceClient<M extends MethodTable<M>> {
     const session: Session = { proc, pending: new Correlator<number>() };
     this.session = session;
     this.exitText = null;
-    proc.on("message", (msg) => this.onReply(session, msg));
+    proc.on("message", (msg) => this.onMessage(session, msg));
     proc.once("exit", (code, signal) => this.onExit(session, code ?? signal ?? "unknown"));
     proc.on("error", (err) => {
       // a process that could not start: nothing will ever answer, and no exit will be reported
@@ -114,11 +126,29 @@ export class ServiceClient<M extends MethodTable<M>> {
 
   /** Ends the running process, if any; its pending calls fail with the exit text once it is gone. */
   dispose(): void {
-    const proc = this.session?.proc;
-    if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill();
+    const session = this.session;
+    if (!session) return;
+    const proc = session.proc;
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill();
+    this.retire(session);
   }
 
-  private onReply(session: Session, msg: unknown): void {
+  /**
+   * A process that is being ended, or that said it is going, takes no further calls: with restart the next
+   * call starts a fresh process at once instead of waiting for the exit. Its pending calls still fail
+   * when it is gone.
+   */
+  private retire(session: Session): void {
+    if (this.options.restart && this.session === session) this.session = null;
+  }
+
+  private onMessage(session: Session, msg: unknown): void {
+    const leaving = parseLeaving(msg);
+    if (leaving !== null) {
+      session.leavingText = leaving || undefined;
+      this.retire(session);
+      return;
+    }
     const reply = parseReply(msg);
     if (!reply) return;
     if ("error" in reply) session.pending.reject(reply.id, rebuildError(reply.error));
@@ -129,14 +159,18 @@ export class ServiceClient<M extends MethodTable<M>> {
   private hung(session: Session, method: string, bound: number): never {
     console.error(`[lqn] ${this.options.service}: no answer to ${method} within ${bound} ms, ending the process`);
     if (session.proc.exitCode === null && session.proc.signalCode === null) session.proc.kill("SIGKILL");
+    this.retire(session);
     throw new ServiceError("timeout", `${this.options.label}超过 ${bound / 1000} 秒没有回应（${method}），已结束该进程`);
   }
 
   private onExit(session: Session, code: number | string): void {
-    if (this.session !== session) return;
-    this.session = null;
-    const text = (this.exitText = `${this.options.label}退出（${code}）`);
-    const failPending = () => session.pending.rejectAll(new ServiceError("exited", text));
+    const text = `${this.options.label}退出（${code}）`;
+    if (this.session === session) {
+      this.session = null;
+      this.exitText = text;
+    }
+    const failPending = () =>
+      session.pending.rejectAll(new ServiceError("exited", session.leavingText ?? text));
     // replies sent just before the end may still be on the channel: fail what is left once it closes
     if (session.proc.connected) session.proc.once("disconnect", failPending);
     else failPending();

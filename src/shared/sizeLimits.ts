@@ -3,3 +3,11 @@
 
 /** The largest size a part may be given, in mm (100 m): far beyond any toy, and far from overflowing volumes. */
 export const SIZE_LIMIT_MM = 100_000;
+
+/**
+ * The smallest size a drawing may hold, in mm: a board side, a hole diameter, a slot width or depth, a
+ * rounded corner. The CAD kernel takes points closer than 1e-7 mm for one, so far below this a board or a
+ * hole is no longer a shape it can model (a board 1e-300 thick never finishes); 0.01 mm stays well clear
+ * of that and is the finest step the drawing's messages and dimensions show.
+ */
+export const MIN_SIZE_MM = 0.01;

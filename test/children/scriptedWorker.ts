@@ -1,10 +1,12 @@
 // A stand-in service process with scripted answers, to drive the client through orders and exits
 // that the real workspace process would only give by chance.
 const held: { id: number; result: unknown }[] = [];
+let leaving = false;
 
 process.on("message", (msg: { id: number; method: string; args: unknown[] }) => {
   const { id, method, args } = msg;
   const send = (m: unknown) => process.send!(m);
+  if (leaving) return;
   switch (method) {
     case "hold": // answered only when "release" comes
       held.push({ id, result: args[0] });
@@ -30,6 +32,11 @@ process.on("message", (msg: { id: number; method: string; args: unknown[] }) => 
       return;
     case "spin": // a process that has stopped answering for good
       for (;;);
+    case "leave": // says it is going, why, and leaves a little later, holding what comes meanwhile
+      send({ leaving: "lqn-test", error: String(args[0]) });
+      leaving = true;
+      setTimeout(() => process.exit(1), 300);
+      return;
     case "exit":
       process.exit(Number(args[0]));
       return;

@@ -14,14 +14,17 @@ const loadFailure: Promise<Error | null> = loadOpenCascade(process.env.LQN_CAD_W
 
 let leaving = false;
 
-/** Exits once the answers already handed to the channel have been written. */
-function leaveAfterAnswering(): void {
+/**
+ * Exits once the answers already handed to the channel have been written, telling the client first why:
+ * it sends nothing more here, and what it sent meanwhile fails with that reason rather than the exit.
+ */
+function leaveAfterAnswering(reason: string): void {
   if (leaving) return;
   leaving = true;
   // after this turn's replies: a last message through the same channel, written after them
   setImmediate(() => {
     if (!process.send || !process.connected) process.exit(1);
-    process.send({ leaving: CAD_SERVICE }, () => process.exit(1));
+    process.send({ leaving: CAD_SERVICE, error: reason }, () => process.exit(1));
   });
 }
 
@@ -34,9 +37,10 @@ serve(cad, {
   before: async () => {
     const failure = await loadFailure;
     if (failure) {
-      console.error(`[lqn] ${CAD_SERVICE}: 几何内核加载失败：${failure.message}`);
-      leaveAfterAnswering();
-      throw new Error(`几何内核加载失败：${failure.message}`);
+      const text = `几何内核加载失败：${failure.message}`;
+      console.error(`[lqn] ${CAD_SERVICE}: ${text}`);
+      leaveAfterAnswering(text);
+      throw new Error(text);
     }
   },
 });

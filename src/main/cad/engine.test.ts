@@ -239,11 +239,16 @@ describe("renderPanel", () => {
     expect(r.sheetSvg).toContain(today());
   });
 
-  it("a hard error: only ok, issues and ms; nothing modelled", async () => {
-    const r = await renderPanel(spec({ length: 0 }), { files: true });
+  it.each([
+    ["length 0", { length: 0 }, "size"],
+    ["a board 1e9 mm long", { length: 1e9 }, "size"],
+    ["a board 1e-300 mm thick", { thickness: 1e-300 }, "size"],
+    ["a hole of Φ1e-9", { holes: [{ x: 50, y: 25, diameter: 1e-9 }] }, "hole_size"],
+  ])("a hard error (%s): only ok, issues and ms; nothing modelled", async (_n, over, code) => {
+    const r = await renderPanel(spec(over), { files: true });
     expect(Object.keys(r)).toEqual(["ok", "issues", "ms"]);
     expect(r.ok).toBe(false);
-    expect(r.issues.map((i) => i.code)).toEqual(["size"]);
+    expect(r.issues.filter((i) => i.level === "error").map((i) => i.code)).toEqual([code]);
   });
 
   it("errors that do not stop modelling: sheet and mesh, ok false, no files even when asked", async () => {

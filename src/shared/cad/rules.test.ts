@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PanelSpec } from "./panelSpec";
 import { normalizeSpec, samplePanel } from "./panelSpec";
-import { canDraw, circleHitsRect, hasErrors, HARD_ERRORS, slotRect, validateSpec } from "./rules";
+import { canDraw, circleHitsRect, hasErrors, HARD_ERRORS, MAX_FEATURES, slotRect, validateSpec } from "./rules";
+import { MIN_SIZE_MM, SIZE_LIMIT_MM } from "../sizeLimits";
 
 /** A 180 × 100 × 5 board, measured, R 5, nothing cut: no findings at all. */
 function board(over: Record<string, unknown> = {}): PanelSpec {
@@ -40,6 +41,45 @@ describe("validateSpec", () => {
   ])("%s gives the single size error", (_n, over) => {
     const panelSpec = { ...board(), ...over } as PanelSpec;
     expect(validateSpec(panelSpec)).toEqual([{ level: "error", code: "size", message: "长、宽、厚都要大于 0" }]);
+  });
+
+  it.each([
+    ["a board longer than the archive allows", { length: 1e9 }, "长 1000000000mm 太大了，尺寸最大 100000mm"],
+    ["a board wider than the archive allows", { width: SIZE_LIMIT_MM + 0.5 }, "宽 100000.5mm 太大了，尺寸最大 100000mm"],
+    ["a board thinner than the kernel can model", { thickness: 1e-300 }, "厚 1e-300mm 太小了，尺寸最小 0.01mm"],
+    ["a board just under the smallest size", { width: 0.009 }, "宽 0.009mm 太小了，尺寸最小 0.01mm"],
+  ])("%s gives the single size error, a hard one", (_n, over, message) => {
+    const issues = validateSpec(board(over));
+    expect(issues).toEqual([{ level: "error", code: "size", message }]);
+    expect(canDraw(issues)).toBe(false);
+  });
+
+  it("the largest and the smallest sizes themselves pass", () => {
+    expect(codes(board({ length: SIZE_LIMIT_MM, width: SIZE_LIMIT_MM, cornerRadius: MIN_SIZE_MM }))).toEqual(["corner_sharp"]);
+    expect(codes(board({ length: 20, width: 20, thickness: MIN_SIZE_MM, cornerRadius: 0, holes: [{ x: 10, y: 10, diameter: MIN_SIZE_MM }] }))).toEqual([
+      "corner_sharp",
+      "small_part",
+    ]);
+  });
+
+  it.each([
+    ["a hole of Φ1e-9", { holes: [{ x: 90, y: 50, diameter: 1e-9 }] }, "hole_size", "孔 1（Φ0）直径 1e-9mm 太小了，尺寸最小 0.01mm"],
+    ["a hole larger than the archive allows", { holes: [{ x: 90, y: 50, diameter: 2e5 }] }, "hole_size", "孔 1（Φ200000）直径 200000mm 太大了，尺寸最大 100000mm"],
+    ["a corner radius of 1e-9", { cornerRadius: 1e-9 }, "corner_radius", "圆角 R1e-9 太小了，最小 R0.01，要直角就填 0"],
+    ["a slot of no width", { slots: [slot("bottom", 60, 20, { mateThickness: 0.001, clearance: 0 })] }, "slot_mate", "槽 1（下边）槽宽 0mm 太小了，尺寸最小 0.01mm"],
+    ["a slot 1e-6 deep", { slots: [slot("bottom", 60, 1e-6)] }, "slot_depth", "槽 1（下边）深度 0.000001mm 太小了，尺寸最小 0.01mm"],
+  ])("%s is a hard error that stops the drawing", (_n, over, code, message) => {
+    const issues = validateSpec(board(over));
+    expect(issues.filter((i) => i.level === "error")).toEqual([expect.objectContaining({ code, message })]);
+    expect(canDraw(issues)).toBe(false);
+  });
+
+  it("more holes and slots than a drawing may have: one hard error, nothing else checked", () => {
+    const holes = Array.from({ length: MAX_FEATURES }, (_, i) => ({ x: 10, y: 10 + i * 1e-3, diameter: 1 }));
+    const many = validateSpec(board({ holes, slots: [slot("bottom", 60, 20)] }));
+    expect(many).toEqual([{ level: "error", code: "feature_count", message: `孔和槽太多（${MAX_FEATURES + 1} 个），图纸最多画 ${MAX_FEATURES} 个` }]);
+    expect(canDraw(many)).toBe(false);
+    expect(codes(board({ holes }))).not.toContain("feature_count");
   });
 
   it.each([
@@ -235,7 +275,7 @@ describe("canDraw and hasErrors", () => {
 
   it("hard errors are exactly the ones without an outline", () => {
     expect([...HARD_ERRORS].sort()).toEqual(
-      ["corner_radius", "hole_size", "size", "slot_corner", "slot_depth", "slot_mate", "slot_overlap"].sort(),
+      ["corner_radius", "feature_count", "hole_size", "size", "slot_corner", "slot_depth", "slot_mate", "slot_overlap"].sort(),
     );
   });
 

@@ -2,6 +2,8 @@
 // Chinese message the dialog lists, the sheet marks and the assistant reads out.
 import type { PanelHole, PanelIssue, PanelSlot, PanelSpec } from "./panelSpec";
 import { EDGE_LABEL, fmt, slotWidth } from "./panelSpec";
+import { shortestText } from "../numberText";
+import { MIN_SIZE_MM, SIZE_LIMIT_MM } from "../sizeLimits";
 
 type Edge = PanelSlot["edge"];
 type IssueRef = { kind: "hole" | "slot"; index: number };
@@ -15,7 +17,15 @@ export const HARD_ERRORS: ReadonlySet<string> = new Set([
   "slot_depth",
   "slot_corner",
   "slot_overlap",
+  "feature_count",
 ]);
+
+/**
+ * Holes plus slots a drawing may have: every step of a render grows about linearly with them, and a
+ * board with this many still renders in a few seconds; past it the check refuses the board before
+ * anything is modelled or written.
+ */
+export const MAX_FEATURES = 1000;
 
 /** The small-parts test cylinder (bore and full depth, mm) of the toy safety standards. */
 export const SMALL_PARTS_CYLINDER = Object.freeze({ diameter: 31.7, depth: 57.1 });
@@ -70,6 +80,18 @@ export function circleHitsRect(cx: number, cy: number, r: number, rect: readonly
   return dx * dx + dy * dy < r * r;
 }
 
+/**
+ * The refusal of the first size that lies outside what a drawing may hold, or null: the archive's largest
+ * size and the smallest the kernel can model. Values are written in full, since rounding would hide them.
+ */
+function outOfRange(sizes: [string, number][]): string | null {
+  for (const [label, v] of sizes) {
+    if (v > SIZE_LIMIT_MM) return `${label} ${shortestText(v)}mm 太大了，尺寸最大 ${SIZE_LIMIT_MM}mm`;
+    if (v < MIN_SIZE_MM) return `${label} ${shortestText(v)}mm 太小了，尺寸最小 ${MIN_SIZE_MM}mm`;
+  }
+  return null;
+}
+
 const holeName = (i: number, h: PanelHole) => `孔 ${i + 1}（Φ${fmt(finite(h.diameter))}）`;
 const slotName = (i: number, s: PanelSlot) => `槽 ${i + 1}（${EDGE_LABEL[s.edge] ?? EDGE_LABEL.bottom}）`;
 
@@ -87,6 +109,15 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
   const W = spec.width;
   const T = spec.thickness;
   if (!(positive(L) && positive(W) && positive(T))) return [issue("error", "size", "长、宽、厚都要大于 0")];
+  const sizeText = outOfRange([
+    ["长", L],
+    ["宽", W],
+    ["厚", T],
+  ]);
+  if (sizeText) return [issue("error", "size", sizeText)];
+  const features = listOf<unknown>(spec.holes).length + listOf<unknown>(spec.slots).length;
+  if (features > MAX_FEATURES)
+    return [issue("error", "feature_count", `孔和槽太多（${features} 个），图纸最多画 ${MAX_FEATURES} 个`)];
 
   const out: PanelIssue[] = [];
   const R = Math.max(0, finite(spec.cornerRadius));
@@ -96,6 +127,8 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
 
   if (T > minSide) out.push(issue("warning", "size_thick", "板厚比长宽还大，这不像板件，确认一下尺寸"));
   if (R > minSide / 2) out.push(issue("error", "corner_radius", `圆角 R${fmt(R)} 太大，最多 R${fmt(minSide / 2)}`));
+  else if (R > 0 && R < MIN_SIZE_MM)
+    out.push(issue("error", "corner_radius", `圆角 R${shortestText(R)} 太小了，最小 R${MIN_SIZE_MM}，要直角就填 0`));
   else if (R < 1)
     out.push(issue("info", "corner_sharp", "外轮廓是直角，玩具件建议倒圆 R≥1，或在技术要求里写明砂光去锐边"));
   if (!spec.thicknessMeasured)
@@ -107,6 +140,11 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
     const ref: IssueRef = { kind: "hole", index: i };
     if (!positive(hole.diameter)) {
       out.push(issue("error", "hole_size", `${name}直径要大于 0`, [ref]));
+      return;
+    }
+    const sizeText = outOfRange([["直径", hole.diameter]]);
+    if (sizeText) {
+      out.push(issue("error", "hole_size", `${name}${sizeText}`, [ref]));
       return;
     }
     const x = finite(hole.x);
@@ -141,6 +179,17 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
       out.push(issue("error", "slot_depth", `${name}深度要大于 0`, [ref]));
       return;
     }
+    const w = slotWidth(slot);
+    // a slot wider than the largest size cannot lie within its edge: the corner step refuses it
+    if (w < MIN_SIZE_MM) {
+      out.push(issue("error", "slot_mate", `${name}${outOfRange([["槽宽", w]])}`, [ref]));
+      return;
+    }
+    const depthText = outOfRange([["深度", slot.depth]]);
+    if (depthText) {
+      out.push(issue("error", "slot_depth", `${name}${depthText}`, [ref]));
+      return;
+    }
     if (slot.depth >= across) {
       out.push(issue("error", "slot_depth", `${name}深 ${fmt(slot.depth)}，把板切断了（板宽 ${fmt(across)}）`, [ref]));
       return;
@@ -148,7 +197,6 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
     if (slot.depth > 0.8 * across)
       out.push(issue("warning", "slot_deep", `${name}深 ${fmt(slot.depth)}，剩下的料太窄，容易断`, [ref]));
 
-    const w = slotWidth(slot);
     const offset = finite(slot.offset);
     const lo = offset - w / 2;
     const hi = offset + w / 2;

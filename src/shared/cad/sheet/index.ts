@@ -6,7 +6,7 @@
 import type { PanelIssue, PanelSpec } from "../panelSpec";
 import { normalizeSpec } from "../panelSpec";
 import { technicalRequirements } from "../requirements";
-import { listOf, slotRect } from "../rules";
+import { listOf, MAX_FEATURES, slotRect } from "../rules";
 import type { PathPrimitive, ProjectedView, Vec } from "../svgPath";
 import { primsBounds, primsToD } from "../svgPath";
 import { sheetDimensions, tierCounts, tierExtent } from "./dimensioning";
@@ -51,10 +51,11 @@ export const AREA = Object.freeze({ x0: 30, y0: 10, x1: 287, y1: 169 });
 export const SCALES: readonly number[] = Object.freeze([5, 2, 1, 0.5, 0.2, 0.1, 0.05]);
 
 /**
- * Holes plus slots beyond which the sheet shows an error instead of views: the leader search grows with
- * the square of the hole count, and past this the drawing is unreadable anyway.
+ * Holes plus slots beyond which the sheet shows an error instead of views. The design check refuses such a
+ * board before anything is drawn (so no saved sheet is ever this page); the sheet keeps the bound for
+ * inputs that did not come through the check.
  */
-export const MAX_SHEET_FEATURES = 1000;
+export const MAX_SHEET_FEATURES = MAX_FEATURES;
 
 const REQ_SIZE = 3.2;
 const NOTE_X = FRAME.x0 + 5;
