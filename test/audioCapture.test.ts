@@ -23,15 +23,22 @@ describe("microphone capture in Chromium", () => {
       navigator.mediaDevices.getUserMedia = (c) => (asked.n++, gum(c));
       const mic = new MicCapture();
       const sizes: number[] = [];
-      mic.onChunk = (pcm) => sizes.push(pcm.length);
+      const at: number[] = [];
+      // 51 packets: the rate is counted from the first packet's arrival to the last's, on the page's clock
+      const counted = new Promise<void>((res) => {
+        mic.onChunk = (pcm) => {
+          sizes.push(pcm.length);
+          at.push(performance.now());
+          if (at.length === 51) res();
+        };
+      });
       const a = mic.start();
       const b = mic.start();
       const same = a === b;
       await a;
-      const t0 = performance.now();
-      await new Promise((res) => setTimeout(res, 1000));
-      const n = sizes.length;
-      const took = performance.now() - t0;
+      await counted;
+      const n = at.length - 1;
+      const took = at[at.length - 1] - at[0];
       await mic.stop();
       await mic.stop();
       navigator.mediaDevices.getUserMedia = gum;
@@ -83,12 +90,17 @@ describe("Opus encoder in Chromium", () => {
       const { OpusEncoder, opusSupported } = (window as unknown as W).lqnAudio;
       const supported = await opusSupported();
       const out: number[] = [];
-      const enc = new OpusEncoder((p) => out.push(p.length));
+      let reached = () => {};
+      const twenty = new Promise<void>((res) => (reached = res));
+      const enc = new OpusEncoder((p) => {
+        out.push(p.length);
+        if (out.length === 20) reached();
+      });
       const pcm = new Uint8Array(640);
       const view = new DataView(pcm.buffer);
       for (let i = 0; i < 320; i++) view.setInt16(i * 2, Math.round(8000 * Math.sin(i / 5)), true);
       for (let i = 0; i < 25; i++) enc.encode(pcm);
-      await new Promise((res) => setTimeout(res, 500));
+      await twenty;
       const before = out.length;
       enc.close();
       enc.encode(pcm);

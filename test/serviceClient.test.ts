@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { ServiceClient, ServiceError, type ServiceClientOptions } from "../src/main/serviceClient";
@@ -80,8 +80,15 @@ describe("ServiceClient over a process that stays", () => {
     const c = calm();
     await c.call("echo", "warm");
     c.callTimeoutMs = 300;
-    expect(await c.call("echo", 1)).toBe(1);
-    await new Promise((r) => setTimeout(r, 500));
+    // the bound's timer on a clock the test moves; the child answers over its real channel
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      expect(await c.call("echo", 1)).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(500);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(c.proc!.exitCode).toBeNull();
     expect(await c.call("echo", 2)).toBe(2);
     c.callTimeoutMs = undefined;
@@ -156,8 +163,12 @@ describe("ServiceClient when the process goes", () => {
     expect(proc.signalCode).toBe("SIGKILL");
     // the other call fails too: by the exit, or by its own bound when the exit is slow to be reported
     expect((await other as Error).message).toMatch(/^测试进程(退出（SIGKILL）|超过 0\.3 秒没有回应（hold），已结束该进程)$/);
-    const started = Date.now();
-    await expect(c.call("echo", 1)).rejects.toThrow("测试进程退出（SIGKILL）");
-    expect(Date.now() - started).toBeLessThan(300);
+    // at once: on a clock that does not move, only the exit can fail it (its bound would say so in its text)
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await expect(c.call("echo", 1)).rejects.toThrow("测试进程退出（SIGKILL）");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -35,6 +35,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await session?.stop();
   session = null;
   await relay?.close();
@@ -160,10 +161,11 @@ describe("realtime start", () => {
     const next = r.relay.nextConnection();
     const starting = r.s.start();
     await (await next).waitFor("session.create");
-    const t0 = Date.now();
+    // No timer runs from here on (sockets stay real): the stop has to end the start itself, not a timeout.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await r.s.stop();
     await starting;
-    expect(Date.now() - t0).toBeLessThan(1000);
+    vi.useRealTimers();
     expect(connections(r.events)).toEqual([
       { type: "connection", status: "connecting", mode: "seed" },
       { type: "connection", status: "offline", mode: "seed" },

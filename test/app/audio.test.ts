@@ -6,11 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SCRIPT } from "../../src/shared/assistant/demoBrain";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
-import { startApp, type AppHarness } from "../support/app";
+import { pageClock, startApp, type AppHarness } from "../support/app";
 import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("microphone packets in a realtime call", () => {
   let rig: StandInApp;
@@ -42,11 +41,13 @@ describe("microphone packets in a realtime call", () => {
     await conn.waitFor("input_audio_buffer.append", 10);
     const appends = () => conn.received.filter((m) => m.type === "input_audio_buffer.append");
     const start = appends().length;
-    await sleep(2_000);
+    const t0 = await pageClock(h.page);
+    await conn.waitFor("input_audio_buffer.append", start + 100);
     const packets = appends().slice(start);
-    // 100 in 2 s; the page's event thread may hand a few over late or early
-    expect(packets.length).toBeGreaterThanOrEqual(85);
-    expect(packets.length).toBeLessThanOrEqual(115);
+    const seconds = ((await pageClock(h.page)) - t0) / 1000;
+    // 50 a second on the page's own clock; the page's event thread may hand a few over late or early
+    expect(packets.length / seconds).toBeGreaterThanOrEqual(42.5);
+    expect(packets.length / seconds).toBeLessThanOrEqual(57.5);
     const sizes = packets.map((m) => Buffer.from(String(m.audio), "base64").length);
     if (codec === "pcm") expect(new Set(sizes)).toEqual(new Set([640]));
     else expect(Math.max(...sizes)).toBeLessThan(200); // 24 kbit/s: about 60 bytes per 20 ms

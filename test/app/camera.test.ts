@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
-import { startApp, type AppHarness } from "../support/app";
+import { pageClock, pageClockPassed, startApp, type AppHarness } from "../support/app";
 import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 /** Width and height from a JPEG's start-of-frame segment. */
@@ -138,13 +138,16 @@ describe("live view in a realtime call", () => {
     await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");
     await h.page.waitForSelector('[data-test="live-badge"]');
     const frames = () => conn.received.filter((m) => m.type === "input_image_buffer.append");
-    await conn.waitFor("input_image_buffer.append", 1);
+    const frame = (n: number) => conn.waitFor("input_image_buffer.append", n);
+    // Rates are counted against the page's own clock, from the frame's arrival to the frame's arrival.
+    await frame(1);
     const start = frames().length;
-    await new Promise((r) => setTimeout(r, 3_000));
-    const fast = frames().length - start;
-    // every 500 ms: about 6 in 3 s (a tick is skipped only while a frame is still on its way)
-    expect(fast).toBeGreaterThanOrEqual(3);
-    expect(fast).toBeLessThanOrEqual(7);
+    const t0 = await pageClock(h.page);
+    await frame(start + 5);
+    const fast = (frames().length - start) / (((await pageClock(h.page)) - t0) / 1000);
+    // every 500 ms: 2 a second (a tick is skipped only while a frame is still on its way)
+    expect(fast).toBeGreaterThanOrEqual(1);
+    expect(fast).toBeLessThanOrEqual(2.4);
     await h.page.screenshot({ path: "out/camera-live.png" });
     const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
     expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
@@ -152,18 +155,19 @@ describe("live view in a realtime call", () => {
     // minimised, the window keeps its picture: frames still go
     await h.page.click('[data-test="camera-min"]');
     await h.page.waitForFunction(() => document.querySelector('[data-test="camera-pill"]')?.textContent?.includes("实时画面"));
-    const hidden = frames().length;
-    await new Promise((r) => setTimeout(r, 1_500));
-    expect(frames().length - hidden).toBeGreaterThanOrEqual(1);
+    // two more: the first may have been on its way already
+    await frame(frames().length + 2);
     await h.page.click('[data-test="camera-pill"]');
 
     await h.page.select('[data-test="camera-fps"]', "0.2");
     await vi.waitFor(async () => expect((await h.call("getSettings")).liveFps).toBe("0.2"), { timeout: 5_000, interval: 100 });
     await new Promise((r) => setTimeout(r, 300));
     const slowStart = frames().length;
-    await new Promise((r) => setTimeout(r, 5_600));
+    const slowFrom = await pageClock(h.page);
+    await pageClockPassed(h.page, slowFrom + 5_600);
+    const slowMs = (await pageClock(h.page)) - slowFrom;
     // one every 5 s now, where the same time gave about 11 before
-    expect(frames().length - slowStart).toBeGreaterThanOrEqual(1);
-    expect(frames().length - slowStart).toBeLessThanOrEqual(2);
+    expect(frames().length - slowStart).toBeGreaterThanOrEqual(Math.floor(slowMs / 5_000));
+    expect(frames().length - slowStart).toBeLessThanOrEqual(Math.ceil(slowMs / 5_000));
   }, 60_000);
 });

@@ -63,6 +63,14 @@ export interface AppHarness {
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
+/** The page's own clock in ms: what the page does over an interval is counted against it, not the test's. */
+export const pageClock = (page: Page): Promise<number> => page.evaluate(() => performance.now());
+
+/** Resolves once the page's own clock has reached `t` (a reading of `pageClock`). */
+export async function pageClockPassed(page: Page, t: number): Promise<void> {
+  await page.waitForFunction((until: number) => performance.now() >= until, { polling: 50 }, t);
+}
+
 /**
  * Bytes cannot cross puppeteer's JSON arguments: they travel as tagged lists and are rebuilt on the other side.
  * Self-contained, so the same function also runs in the page.

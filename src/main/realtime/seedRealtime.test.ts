@@ -3,6 +3,7 @@ import { resourceBaseline } from "../../../test/support/leaks";
 import { createServer, type Server, type Socket } from "node:net";
 import { startRelay, type Relay, type RelayOptions } from "../../../test/peers/relay";
 import {
+  CLOSE_WAIT_MS,
   RealtimeError,
   SeedRealtimeClient,
   errorText,
@@ -24,6 +25,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const c of clients.splice(0)) c.ws?.terminate();
   await relay?.close();
   relay = null;
@@ -72,6 +74,12 @@ async function failure(p: Promise<unknown>): Promise<RealtimeError> {
 }
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The client's timers (connect timeout, close wait) on a clock that moves only when the test moves it; the
+ * sockets stay real. A close that completes on this clock completed through its socket, not a timer.
+ */
+const heldClock = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 
 async function inSession(over: Partial<RealtimeClientOptions> = {}, options: RelayOptions = {}) {
   const r = await relayWith(options);
@@ -198,12 +206,11 @@ describe("connect", () => {
     const connecting = c.connect();
     const conn = await next;
     await conn.waitFor("session.create");
-    const t0 = Date.now();
+    heldClock();
     const closing = c.close();
     const e = await failure(connecting);
     expect(e.code).toBe("closed");
     await closing;
-    expect(Date.now() - t0).toBeLessThan(1000);
     await conn.ended;
   });
 
@@ -379,10 +386,9 @@ describe("in a session", () => {
   });
 
   it("closes politely when the relay confirms", async () => {
+    heldClock();
     const { c, seen, conn } = await inSession();
-    const t0 = Date.now();
     await c.close();
-    expect(Date.now() - t0).toBeLessThan(1000);
     expect(conn.types().at(-1)).toBe("session.close");
     expect(seen.at(-1)).toEqual(["closed", "已结束对话"]);
     c.mute(); // dropped: the socket is gone
@@ -390,12 +396,15 @@ describe("in a session", () => {
   });
 
   it("gives up waiting after 2 s when the relay does not answer, and reports the end when the socket has closed", async () => {
+    heldClock();
     const { c, seen, conn } = await inSession({}, { onClose: "ignore" });
-    const t0 = Date.now();
-    await c.close();
-    const waited = Date.now() - t0;
-    expect(waited).toBeGreaterThanOrEqual(1900);
-    expect(waited).toBeLessThan(2500);
+    let closed = false;
+    const closing = c.close().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1);
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    vi.useRealTimers();
     await conn.ended;
     await tick();
     expect(seen.filter((s) => s[0] === "closed")).toEqual([["closed", "已结束对话"]]);

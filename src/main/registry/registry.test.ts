@@ -248,8 +248,16 @@ describe("channel registry", () => {
     const hung = new ChannelRegistry(hub2);
     hung.register({ "conv:delete": () => new Promise<void>(() => {}) });
     void hub2.invoke({ channel: "conv:delete", origin: "" }, ["x"]);
-    const t = Date.now();
-    await hung.drain(50);
-    expect(Date.now() - t).toBeLessThan(1000);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let drainedHung = false;
+      const draining = hung.drain(50).then(() => (drainedHung = true));
+      await vi.advanceTimersByTimeAsync(49);
+      expect(drainedHung).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await draining;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -51,6 +51,25 @@ describe("quit pipeline without a window", () => {
     error.mockRestore();
   });
 
+  it("a hold that never ends is cut at its limit, and the quit goes on", async () => {
+    const { a, exits } = app();
+    const steps: string[] = [];
+    a.on("before-quit", (e) => e.waitFor(new Promise(() => {}), 500));
+    a.on("will-quit", () => void steps.push("will-quit"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const quitting = a.quit(0);
+      await vi.advanceTimersByTimeAsync(499);
+      expect(steps).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(steps).toEqual(["will-quit"]);
+      await quitting;
+      expect(exits).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a second quit while one is under way does nothing", async () => {
     const { a, exits } = app();
     const quits = [a.quit(1), a.quit(2)];
