@@ -11,3 +11,9 @@ export const SIZE_LIMIT_MM = 100_000;
  * of that and is the finest step the drawing's messages and dimensions show.
  */
 export const MIN_SIZE_MM = 0.01;
+
+/**
+ * The largest quantity of a part per parent (10 000): more than any toy holds of one piece, and the bound the
+ * nesting form puts on a part's quantity per set. A spoken or typed number past it is a slip, not a bill of materials.
+ */
+export const PART_AMOUNT_LIMIT = 10_000;

@@ -1,7 +1,7 @@
 // Edits of parts, the product's own fields and the tree: add (or merge), patch, move, delete, and
 // gauge readings. All work in place on the open goods and answer user errors as Chinese texts.
 import type { AddPartInput, DimKey, Goods, GoodsPatch, Holder, IsoTime, Part, PartPatch } from "./model";
-import { DIMENSION_LABEL, GOODS_FIELD_LABEL, SIZE_KEYS, isDimKey, isGoodsFieldKey, isGoodsNumberField } from "./model";
+import { DIMENSION_LABEL, DIMENSION_UNIT, GOODS_FIELD_LABEL, SIZE_KEYS, isDimKey, isGoodsFieldKey, isGoodsNumberField } from "./model";
 import { PART_DEPTH_LIMIT, childrenOf, holderById, isGoods, levelOf, newUid, nextCode, parentOf, subtreeLevels } from "./tree";
 import { recompute } from "./derived";
 import { addProcesses, removeMaterials, setProcesses, upsertMaterials } from "./lineEdits";
@@ -9,7 +9,7 @@ import { nameKey, resolveTarget } from "./targets";
 import { applyPanelPatch } from "../cad/panelPatch";
 import { isRecord } from "../readers";
 import { shortestText } from "../numberText";
-import { SIZE_LIMIT_MM } from "../sizeLimits";
+import { PART_AMOUNT_LIMIT, SIZE_LIMIT_MM } from "../sizeLimits";
 
 type Loose = Record<string, unknown>;
 
@@ -17,7 +17,7 @@ const finite = (v: unknown): v is number => typeof v === "number" && Number.isFi
 const positive = (v: unknown): v is number => finite(v) && v > 0;
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
 
-export { SIZE_LIMIT_MM };
+export { PART_AMOUNT_LIMIT, SIZE_LIMIT_MM };
 
 /** The refusal of the first size in values above the limit, or null when every size is within it. */
 export function oversizeText(values: object): string | null {
@@ -29,6 +29,28 @@ export function oversizeText(values: object): string | null {
     }
   }
   return null;
+}
+
+/** The refusal of a quantity per parent above the limit, or null. */
+function tooManyText(v: unknown): string | null {
+  return finite(v) && v > PART_AMOUNT_LIMIT
+    ? `装配数量 ${shortestText(v)} 太多了，每个上级最多 ${PART_AMOUNT_LIMIT}，没有修改`
+    : null;
+}
+
+/**
+ * The refusal of the first number of a part edit that must not be taken: a negative quantity, weight or size (a
+ * minus sign that was said or typed is never dropped silently), a size above the limit, a quantity above its limit.
+ * Null when every number may be applied; 0 stays a value the edit simply skips.
+ */
+export function partValueRefusal(values: object): string | null {
+  const p = values as Loose;
+  if (finite(p.part_amount) && p.part_amount < 0) return `装配数量不能是负数（${shortestText(p.part_amount)}），没有修改`;
+  for (const key of [...SIZE_KEYS, "weight"] as const) {
+    const v = p[key];
+    if (finite(v) && v < 0) return `${DIMENSION_LABEL[key]}不能是负数（${shortestText(v)}${DIMENSION_UNIT[key]}），没有修改`;
+  }
+  return oversizeText(p) ?? tooManyText(p.part_amount);
 }
 
 /** The refusal of an edit that would put a part below the deepest level a product file may hold. */
@@ -161,6 +183,7 @@ export function addPart(goods: Goods, input: AddPartInput, currentId: string | n
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
 const KEPT_WHEN_BLANK = new Set(["goods_name", "goods_no", "unit"]);
 
 /** Applies the product fields that pass their checks; answers their labels in the patch's key order. */

@@ -274,6 +274,25 @@ describe("parts", () => {
     expect((await engine.updatePart("车轮", { length: 100_000 })).ok).toBe(true);
   });
 
+  it.each<[string, (e: WorkspaceEngine) => Promise<OpResult>, string]>([
+    ["addPart", (e) => e.addPart({ part_name: "轨道", length: -50 }), "长不能是负数（-50mm），没有修改"],
+    ["addPart", (e) => e.addPart({ part_name: "车轮", part_amount: -3 }), "装配数量不能是负数（-3），没有修改"],
+    ["addPart", (e) => e.addPart({ part_name: "车轮", part_amount: 100_000_000 }), "装配数量 100000000 太多了，每个上级最多 10000，没有修改"],
+    ["updatePart", (e) => e.updatePart("车轮", { remark: "前轮", holeDiameter: -8 }), "孔径不能是负数（-8mm），没有修改"],
+    ["updatePart", (e) => e.updatePart("车轮", { weight: -0.5 }), "重量不能是负数（-0.5g），没有修改"],
+    ["updatePart", (e) => e.updatePart("车轮", { part_amount: 10_001 }), "装配数量 10001 太多了，每个上级最多 10000，没有修改"],
+  ])("%s refuses a negative number or a quantity above 10000 and changes nothing", async (_, call, said) => {
+    const { engine, store } = await withProduct();
+    await engine.addPart({ part_name: "车轮", length: 40, part_amount: 4 });
+    const before = (await engine.getState()).product;
+    const n = store.history.length;
+    const r = await call(engine);
+    expect(r).toMatchObject({ ok: false, message: said });
+    expect(r.state.product).toEqual(before);
+    expect(store.history.length).toBe(n);
+    expect((await engine.updatePart("车轮", { part_amount: 10_000 })).ok).toBe(true);
+  });
+
   it("updatePart of a part: message, missing, current, and a size of 0 still takes an undo step", async () => {
     const { engine } = await withProduct();
     const a = await engine.addPart({ part_name: "车轮" });

@@ -17,7 +17,7 @@ import type {
   WorkspaceState,
 } from "./model";
 import { DIMENSION_LABEL, DIMENSION_UNIT, isDimKey, SIZE_KEYS } from "./model";
-import { addPart as addPartTo, deletePart as deletePartFrom, movePart as movePartTo, oversizeText, setMeasurement as recordMeasurement, updateGoods, updatePart as updatePartFields } from "./partEdits";
+import { addPart as addPartTo, deletePart as deletePartFrom, movePart as movePartTo, oversizeText, partValueRefusal, setMeasurement as recordMeasurement, updateGoods, updatePart as updatePartFields } from "./partEdits";
 import { countParts, createGoods, holderById, holderLabel, holderName, isGoods } from "./tree";
 import { formatNumber, missingFields, partLine, recompute, summarize } from "./derived";
 import { replaceLines as replaceLinesOf, upsertMaterials, upsertProcess } from "./lineEdits";
@@ -429,8 +429,8 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     const goods = this.product;
     if (!goods) return this.fail(OPEN_FIRST);
     const { panel, ...fields } = (isRecord(input) ? input : {}) as AddPartInput;
-    const tooBig = oversizeText(fields);
-    if (tooBig) return this.fail(tooBig);
+    const refused = partValueRefusal(fields);
+    if (refused) return this.fail(refused);
     const added = addPartTo(goods, fields, this.currentId ?? "", now());
     if (isText(added)) return this.fail(added);
     const { part, parent, merged } = added;
@@ -463,8 +463,8 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
       return this.ok(`已更新产品「${goods.goods_name}」的物料和工艺`);
     }
     const part = r.holder as Part;
-    const tooBig = oversizeText(p);
-    if (tooBig) return this.fail(tooBig);
+    const refused = partValueRefusal(p);
+    if (refused) return this.fail(refused);
     if (p.panel != null || SIZE_KEYS.some((k) => p[k] !== undefined)) this.history.remember(part);
     const { panel, ...fields } = p;
     updatePartFields(goods, part, fields, now());

@@ -58,4 +58,28 @@ describe("the demo script through the real tool host and archive engine", () => 
     expect(toolEnds.at(-1)).toMatchObject({ name: "export_bom", ok: false });
     expect(replies.at(-1)).toBe(`${toolEnds.at(-1)!.message.replace(/。$/, "")}。`);
   });
+
+  it("refuses a negative or absurd number in the reply and changes nothing", async () => {
+    vi.useFakeTimers();
+    const engine = new WorkspaceEngine(new MemoryStore());
+    const events: RealtimeEvent[] = [];
+    const host = new ToolHost(engine, { request: async (r) => answer(r) }, { emit: (e) => events.push(e), onState: () => {} });
+    const demo = new DemoEngine(host, (e) => events.push(e));
+    await engine.createProduct("小火车");
+    await engine.addPart({ part_name: "车轮", length: 40, part_amount: 4 });
+    const before = (await engine.getState()).product;
+    const lines = ["长-50", "一台车-3个", "一台车100000000个", "这是车轴，一台车100000000根"];
+    const done = Promise.all(lines.map((line) => demo.userText(line)));
+    await vi.runAllTimersAsync();
+    await done;
+
+    const replies = events.filter((e) => e.type === "speak-text").map((e) => (e as { text: string }).text);
+    expect(replies).toEqual([
+      "长度不能是负数（-50），这次没有修改。请再说一遍。",
+      "数量不能是负数（-3），这次没有修改。请再说一遍。",
+      "装配数量 100000000 太多了，每个上级最多 10000，没有修改。",
+      "装配数量 100000000 太多了，每个上级最多 10000，没有修改。",
+    ]);
+    expect((await engine.getState()).product).toEqual(before);
+  });
 });

@@ -194,6 +194,19 @@ describe("pass-through archive tools", () => {
     expect(states.length).toBeGreaterThanOrEqual(10);
   });
 
+  it.each([
+    ["add_part", { part_name: "轮毂", length_mm: -50 }, "长不能是负数（-50mm），没有修改"],
+    ["add_part", { part_name: "轮毂", part_amount: "-3" }, "装配数量不能是负数（-3），没有修改"],
+    ["update_part", { target: "车轮", part_amount: 100_000_000 }, "装配数量 100000000 太多了，每个上级最多 10000，没有修改"],
+    ["update_part", { target: "车轮", thickness_mm: "-15", remark: "前轮" }, "厚不能是负数（-15mm），没有修改"],
+    ["update_part", { target: "车轮", weight_g: -2 }, "重量不能是负数（-2g），没有修改"],
+  ])("%s with %j is refused with the reason and changes nothing", async (name, args, message) => {
+    const t = await withParts();
+    const before = (await t.engine.getState()).product;
+    expect(await t.call(name, args)).toMatchObject({ ok: false, message });
+    expect((await t.engine.getState()).product).toEqual(before);
+  });
+
   it("undo_change without target undoes the part picked on the drawing, else the current one", async () => {
     let picked: { partId: string; kind: "hole"; index: number } | null = null;
     const t = await withParts({ selection: () => picked });

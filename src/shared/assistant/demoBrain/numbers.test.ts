@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { cnToNumber, matchNum, N, rx } from "./numbers";
+import { cnToNumber, matchNum, N, rx, tokenValue } from "./numbers";
 import { normalize, startsWithLead } from "./normalize";
 
 describe("cnToNumber", () => {
@@ -15,6 +15,17 @@ describe("cnToNumber", () => {
   });
 });
 
+describe("tokenValue", () => {
+  it.each([
+    ["-50", -50], ["−8", -8], ["－5", -5], ["负十", -10], ["-0.5", -0.5], ["25", 25], ["十五", 15],
+  ])("%s → %s", (s, v) => {
+    expect(tokenValue(s)).toBe(v);
+  });
+  it.each(["--5", "-", "负", "-1e3"])("%j is no number", (s) => {
+    expect(tokenValue(s)).toBeUndefined();
+  });
+});
+
 describe("matchNum", () => {
   const pattern = rx`厚\s*${N}`;
   it("reads the captured number, Chinese or digits", () => {
@@ -23,6 +34,10 @@ describe("matchNum", () => {
   });
   it("gives none when the pattern does not match", () => {
     expect(matchNum("宽15", pattern)).toBeUndefined();
+  });
+  it("keeps a minus sign before the number, not a hyphen between two", () => {
+    expect(matchNum("厚-15", pattern)).toBe(-15);
+    expect(matchNum("3-5", rx`${N}$`)).toBe(5);
   });
   it("reads the last captured piece", () => {
     expect(matchNum("3到12", rx`${N}到${N}`)).toBe(12);

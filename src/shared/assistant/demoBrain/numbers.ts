@@ -1,16 +1,25 @@
 // The number token shared by every sentence pattern, and the reading of Chinese numerals.
 
 /**
- * Source of the number token: ASCII digits with an optional decimal part, or a run of Chinese numeral characters.
- * Runs are bounded so that a pasted wall of numerals cannot make every pattern quadratic; no spoken number is longer.
+ * A minus sign before a number: ASCII, typographic or full-width, or 负. It counts only where it cannot join two
+ * things (3-5个 is a range, A-1 a name, 正负 a tolerance), so that 长-50 reads as minus fifty and is refused,
+ * never as a length dropped without a word.
  */
-export const NUM_SOURCE = "(?:\\d{1,15}(?:\\.\\d{1,15})?|[零一二两三四五六七八九十百]{1,16})";
+const SIGN = "(?:(?<![0-9A-WYZa-wyz.零一二两三四五六七八九十百正])[-−－负])?";
+const SIGN_CHAR = /^[-−－负]/;
+
+/**
+ * Source of the number token: ASCII digits with an optional decimal part, or a run of Chinese numeral characters,
+ * either with a minus sign before it. Runs are bounded so that a pasted wall of numerals cannot make every
+ * pattern quadratic; no spoken number is longer.
+ */
+export const NUM_SOURCE = `(?:${SIGN}(?:\\d{1,15}(?:\\.\\d{1,15})?|[零一二两三四五六七八九十百]{1,16}))`;
 
 /** The same token as one capturing group, for patterns that read its value. */
 export const N = `(${NUM_SOURCE})`;
 
-/** Source of a plain decimal number (no Chinese numerals). */
-export const D_SOURCE = "\\d{1,15}(?:\\.\\d{1,15})?";
+/** Source of a plain decimal number (no Chinese numerals), with a minus sign as the token has. */
+export const D_SOURCE = `${SIGN}\\d{1,15}(?:\\.\\d{1,15})?`;
 
 /** A plain decimal number, captured. */
 export const D = `(${D_SOURCE})`;
@@ -39,13 +48,20 @@ export function cnToNumber(s: string): number | undefined {
   return total + digit;
 }
 
+/** The value of a captured token, its minus sign included; undefined for anything else. */
+export function tokenValue(s: string): number | undefined {
+  if (!SIGN_CHAR.test(s)) return cnToNumber(s);
+  const v = cnToNumber(s.slice(1));
+  return v === undefined ? undefined : -v;
+}
+
 /** The value of the number that the pattern captured (its last captured piece), or undefined when it does not match. */
 export function matchNum(text: string, pattern: RegExp): number | undefined {
   const m = pattern.exec(text);
   if (!m) return undefined;
   for (let i = m.length - 1; i >= 1; i--) {
     const piece = m[i];
-    if (piece !== undefined) return cnToNumber(piece);
+    if (piece !== undefined) return tokenValue(piece);
   }
   return undefined;
 }

@@ -1,5 +1,5 @@
 // Reading drawing parameters of a panel part, and edits of the element picked on the drawing, out of one sentence.
-import { D, N, cnToNumber, gap, matchNum, rx } from "./numbers";
+import { D, N, gap, matchNum, rx, tokenValue } from "./numbers";
 import { startsWithLead } from "./normalize";
 import { DIA_MARK } from "./partFields";
 
@@ -68,7 +68,7 @@ function slotsOf(sentence: string): SlotArg[] | { ask: string } | undefined {
   const head = end ? rest.slice(0, end.index) : rest;
   const positions: number[] = [];
   for (const p of head.matchAll(SLOT_POSITION)) {
-    const v = cnToNumber(p[1]!);
+    const v = tokenValue(p[1]!);
     if (v !== undefined) positions.push(v);
   }
   if (!positions.length || !depth) return { ask: SLOT_QUESTION };
@@ -82,7 +82,7 @@ function slotsOf(sentence: string): SlotArg[] | { ask: string } | undefined {
 
 function holesOf(sentence: string): HoleArg[] | { ask: string } | undefined {
   if (!sentence.includes("孔")) return undefined;
-  const pairs = [...sentence.matchAll(HOLE_PAIR)].map((m) => [Number(m[1]), Number(m[2])] as const);
+  const pairs = [...sentence.matchAll(HOLE_PAIR)].map((m) => [tokenValue(m[1]!)!, tokenValue(m[2]!)!] as const);
   if (!pairs.length) return undefined;
   const diameter = matchNum(sentence, HOLE_DIAMETER) ?? matchNum(sentence, HOLE_DIAMETER_BY_HOLE);
   if (!diameter) return { ask: HOLE_QUESTION };
@@ -141,8 +141,8 @@ export function extractSelectedEdit(sentence: string): SelectedEditArgs | undefi
   const out: SelectedEditArgs = {};
   const pair = SEL_PAIR.exec(sentence);
   if (pair && /孔|挪|移|位置/.test(sentence)) {
-    out.x_mm = Number(pair[1]);
-    out.y_mm = Number(pair[2]);
+    out.x_mm = tokenValue(pair[1]!)!;
+    out.y_mm = tokenValue(pair[2]!)!;
   }
   const put = (key: Exclude<keyof SelectedEditArgs, "delete">, pattern: RegExp): void => {
     const v = matchNum(sentence, pattern);

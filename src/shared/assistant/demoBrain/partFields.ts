@@ -1,5 +1,5 @@
 // Reading a part's fields (materials, sizes, amount, processes, surface) out of one normalised sentence.
-import { N, gap, nonZero, rx, cnToNumber } from "./numbers";
+import { N, gap, nonZero, rx, tokenValue } from "./numbers";
 import { leadPrefixLength } from "./normalize";
 
 /** Base materials a sentence can name, searched in this order (a name stands before every shorter name it contains). */
@@ -108,7 +108,7 @@ const FEATURE_COUNT = new RegExp(
 function findAmount(sentence: string): { amount: number; unit: string } | undefined {
   const text = sentence.slice(leadPrefixLength(sentence)).replace(COUNTING_LEADS, " ").replace(FEATURE_COUNT, " ");
   for (const m of text.matchAll(AMOUNT)) {
-    const amount = cnToNumber(m[1]!);
+    const amount = tokenValue(m[1]!);
     // 零件 reads as 零 + 件: a zero count is a word, not an amount, so look further.
     if (amount !== undefined && amount !== 0) return { amount, unit: m[2]! };
   }
@@ -125,7 +125,7 @@ export function extractPartFields(sentence: string): PartFields {
   const base = findMaterial(sentence);
   const size = SIZE3.exec(sentence);
   if (size) {
-    const [l, w, t] = [size[1], size[2], size[3]].map((s) => cnToNumber(s!));
+    const [l, w, t] = [size[1], size[2], size[3]].map((s) => tokenValue(s!));
     if (l !== undefined) f.length_mm = l;
     if (w !== undefined) f.width_mm = w;
     if (t !== undefined) f.thickness_mm = t;

@@ -283,6 +283,45 @@ describe("mended readings", () => {
   });
 });
 
+describe("a minus sign is never dropped", () => {
+  const refused = (what: string, said: string) => reply(`${what}不能是负数（${said}），这次没有修改。请再说一遍。`);
+  it.each([
+    ["这是车轮，长-50", refused("长度", "-50")],
+    ["长-50", refused("长度", "-50")],
+    ["一台车-3个", refused("数量", "-3")],
+    ["这是车轮，一台车-3个", refused("数量", "-3")],
+    ["数量改成-2", refused("数量", "-2")],
+    ["厚－5", refused("厚度", "-5")],
+    ["直径−8", refused("直径", "-8")],
+    ["直径负十", refused("直径", "-10")],
+    ["50x-40x15", refused("宽度", "-40")],
+    ["重-20克", refused("重量", "-20")],
+    ["装箱数-12", refused("装箱数", "-12")],
+    ["外箱尺寸60*40*-45", refused("尺寸", "60*40*-45")],
+    ["改成-25", refused("尺寸", "-25")],
+    ["在20,-75打8的孔", refused("坐标", "-75")],
+    ["上边开槽,位置-20,深50", refused("位置", "-20")],
+    ["-500套，开始排版", refused("套数", "-500")],
+    ["录像-5秒", refused("录像秒数", "-5")],
+    ["喷漆单价是-3", refused("单价", "-3")],
+  ])("%s is refused in the reply", (sentence, want) => {
+    expect(parseUtterance(sentence)).toEqual(want);
+  });
+
+  it.each([
+    // a hyphen that joins two things is no minus sign
+    ["这是车轮，一台车3-5个", one("add_part", { part_name: "车轮", part_amount: 5, unit: "个" })],
+    ["新建产品叫小火车-2", one("create_product", { goods_name: "小火车-2" })],
+    ["这是A-1板，长50", one("add_part", { part_name: "A-1板", length_mm: 50 })],
+    ["公差正负0.5，长50", one("update_part", { length_mm: 50 })],
+    ["新增一条技术要求：公差-0.2", one("update_panel", { requirement_text: "公差-0.2" })],
+    // a quantity far past any bill of materials goes to the archive, which refuses it as it refuses an oversized size
+    ["一台车100000000个", one("update_part", { part_amount: 100000000, unit: "个" })],
+  ])("%s", (sentence, want) => {
+    expect(parseUtterance(sentence)).toEqual(want);
+  });
+});
+
 describe("robustness", () => {
   it("never fails on odd input", () => {
     for (const s of ["\n", "!!!", "删", "这是,", "第条改成", "x×X*", "量".repeat(500), undefined as unknown as string]) {

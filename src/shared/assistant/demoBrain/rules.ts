@@ -1,10 +1,11 @@
 // The sentence rules: the first rule that matches a sentence decides its tool call or its reply.
-import { N, NUM_SOURCE, cnToNumber, gap, matchNum, nonZero, rx } from "./numbers";
+import { N, NUM_SOURCE, cnToNumber, gap, matchNum, nonZero, rx, tokenValue } from "./numbers";
 import { closeLeadGap, normalize, partLead, startsWithLead, ARTICLES } from "./normalize";
 import { extractPartFields, MATERIALS, materialRecordName, type MaterialArg } from "./partFields";
 import { extractGoodsFields } from "./goodsFields";
 import { extractPanel, extractSelectedEdit } from "./panelFields";
 import { parseNesting } from "./nesting";
+import { negativeReply } from "./negative";
 import type { DemoCall, Utterance } from "./types";
 import type { ToolName } from "../tools";
 
@@ -195,7 +196,7 @@ const RULES: readonly Rule[] = [
   },
   (s) => {
     const m = REMOVE_FEATURE.exec(s);
-    const n = m ? cnToNumber(m[1]!) : undefined;
+    const n = m ? tokenValue(m[1]!) : undefined;
     if (!m || n === undefined) return undefined;
     return call("update_panel", m[2] === "孔" ? { remove_holes: [n] } : { remove_slots: [n] });
   },
@@ -236,7 +237,7 @@ const RULES: readonly Rule[] = [
     return call("create_product", { goods_name: tail(m[1]!) });
   },
   processRule(PROCESS_FLAG, (p, m) => (m[2] === "巡检" ? { process_name: p, routine_flag: true } : { process_name: p, is_oem: true })),
-  processRule(PROCESS_PRICE, (p, m) => ({ process_name: p, process_price: cnToNumber(m[2]!) })),
+  processRule(PROCESS_PRICE, (p, m) => ({ process_name: p, process_price: tokenValue(m[2]!) })),
   (s) => {
     const v = matchNum(s, AMOUNT);
     return v === undefined ? undefined : call("update_part", { part_amount: v });
@@ -266,7 +267,9 @@ export function parseUtterance(raw: string): Utterance {
   const s = normalize(text);
   for (const rule of RULES) {
     const r = rule(s);
-    if (r) return r;
+    if (!r) continue;
+    const refused = negativeReply(r.calls);
+    return refused ? say(refused) : r;
   }
   return say(REPLY_FALLBACK);
 }
