@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { enter, mountWithSample, typeInto } from "../../../../../test/support/mountWorkspace";
-import { NOTE_ABOVE_ZERO, NOTE_INVALID, NOTE_THOUSANDS } from "./numberEntry";
+import { NOTE_INVALID, NOTE_NEGATIVE, NOTE_THOUSANDS, NOTE_TOO_LARGE, NOTE_TOO_MANY } from "./numberEntry";
 import StructureView from "./StructureView.vue";
 
 const lengthInput = '[data-field="length"] input';
@@ -23,7 +23,7 @@ describe("part detail", () => {
     m.w.unmount();
   });
 
-  it("a number equal to the stored one sends nothing and keeps the gauge mark", async () => {
+  it("a number equal to the stored one is sent again, and the typed size takes the place of the gauge reading", async () => {
     const m = await mountWithSample(StructureView);
     const side = m.parts()[0]!;
     await m.store.selectNode(side.uid);
@@ -31,24 +31,53 @@ describe("part detail", () => {
     expect(side.measured).toContain("thickness");
     await enter(m.w, '[data-field="thickness"] input', "4.820");
     await m.settle();
-    expect(updates(m.calls)).toEqual([]);
-    expect(m.w.get('[data-field="thickness"] input').classes()).toContain("ws-measured");
+    await enter(m.w, '[data-field="thickness"] input', "4.82");
+    await m.settle();
+    expect(updates(m.calls)).toEqual([
+      ["updatePart", side.uid, { thickness: 4.82 }],
+      ["updatePart", side.uid, { thickness: 4.82 }],
+    ]);
+    expect(m.w.get('[data-field="thickness"] input').classes()).not.toContain("ws-measured");
+    m.w.unmount();
+  });
+
+  it("0 passes the rule and is sent; the archive keeps the size", async () => {
+    const m = await mountWithSample(StructureView);
+    const side = m.parts()[0]!;
+    await m.store.selectNode(side.uid);
+    await m.settle();
+    await enter(m.w, lengthInput, "0");
+    await m.settle();
+    expect(updates(m.calls)).toEqual([["updatePart", side.uid, { length: 0 }]]);
+    expect(m.parts()[0]!.dims.length).toBe(180);
+    expect(m.w.get(lengthInput).element).toHaveProperty("value", "180");
     m.w.unmount();
   });
 
   it.each([
-    ["1,000", NOTE_THOUSANDS],
-    ["abc", NOTE_INVALID],
-    ["0", NOTE_ABOVE_ZERO],
-  ])("%s is not sent: a note beside the field and the stored value back", async (text, note) => {
+    ["length", "1,000", NOTE_THOUSANDS],
+    ["length", "abc", NOTE_INVALID],
+    ["length", "-50", NOTE_NEGATIVE],
+    ["length", "200000", NOTE_TOO_LARGE],
+    ["part_amount", "-3", NOTE_NEGATIVE],
+    ["part_amount", "100000000", NOTE_TOO_MANY],
+  ])("%s %s is not sent: it stays as typed with its reason until the next redraw", async (field, text, note) => {
     const m = await mountWithSample(StructureView);
-    await m.store.selectNode(m.parts()[0]!.uid);
+    const side = m.parts()[0]!;
+    await m.store.selectNode(side.uid);
     await m.settle();
-    await enter(m.w, lengthInput, text);
+    const input = `[data-field="${field}"] input`;
+    const shown = (m.w.get(input).element as HTMLInputElement).value;
+    await enter(m.w, input, text);
     await m.settle();
     expect(updates(m.calls)).toEqual([]);
-    expect(m.w.get(lengthInput).element).toHaveProperty("value", "180");
-    expect(m.w.get('[data-field="length"] .field-note').text()).toBe(note);
+    expect(m.w.get(input).element).toHaveProperty("value", text);
+    expect(m.w.get(`[data-field="${field}"] .field-note`).text()).toBe(note);
+    // the next pushed state redraws the field with the stored value
+    await m.external((e) => e.updatePart(side.uid, { remark: "前板" }));
+    await m.settle();
+    expect(m.w.get(input).element).toHaveProperty("value", shown);
+    expect(m.w.find(`[data-field="${field}"] .field-note`).exists()).toBe(false);
     m.w.unmount();
   });
 

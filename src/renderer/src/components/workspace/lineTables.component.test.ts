@@ -41,6 +41,10 @@ describe("material and process tables", () => {
     await enter(m.w, '[data-test="material-table"] tr[data-line="1"] td:nth-child(5) input', "3");
     await m.settle();
     expect(m.parts()[0]!.materials[1]!.unit_amount).toBe(3);
+    // the same amount committed again is saved again
+    await enter(m.w, '[data-test="material-table"] tr[data-line="1"] td:nth-child(5) input', "3.0");
+    await m.settle();
+    expect(m.calls.filter((c) => c[0] === "replaceLines")).toHaveLength(3);
     m.w.unmount();
   });
 

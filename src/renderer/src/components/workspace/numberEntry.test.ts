@@ -2,11 +2,12 @@ import { describe, expect, it } from "vitest";
 import {
   goodsNumberCommit,
   lineAmountCommit,
-  NOTE_ABOVE_ZERO,
   NOTE_EMPTY,
   NOTE_INVALID,
   NOTE_NEGATIVE,
   NOTE_THOUSANDS,
+  NOTE_TOO_LARGE,
+  NOTE_TOO_MANY,
   parseNum,
   parsePlain,
   partNumberCommit,
@@ -49,18 +50,26 @@ describe("reading a part's number field", () => {
 
 describe("committing a part's number field", () => {
   it.each([
-    ["length", "5.0", 5, { skip: true }],
-    ["length", "5.5", 5, { send: 5.5 }],
-    ["length", "0", undefined, { note: NOTE_ABOVE_ZERO }],
-    ["part_amount", "0", 1, { note: NOTE_ABOVE_ZERO }],
-    ["weight", "0", 12, { note: NOTE_ABOVE_ZERO }],
-    ["surface_area", "0", 0.02, { send: 0 }],
-    ["surface_area", "0", undefined, { skip: true }],
-    ["part_amount", "1/12", 1, { send: 1 / 12 }],
-    ["part_amount", "-3", 1, { note: NOTE_NEGATIVE }],
-    ["width", "1,000", 3, { note: NOTE_THOUSANDS }],
-    ["width", "", 3, { note: NOTE_EMPTY }],
-  ] as const)("%s: %s over %s", (key, text, stored, out) => expect(partNumberCommit(key, text, stored)).toEqual(out));
+    // the same number again is sent again
+    ["length", "5.0", { send: 5 }],
+    ["length", "5.5", { send: 5.5 }],
+    // 0 passes: the archive takes sizes, quantity and weight only above 0, and 0 brings back the computed area
+    ["length", "0", { send: 0 }],
+    ["part_amount", "0", { send: 0 }],
+    ["weight", "0", { send: 0 }],
+    ["surface_area", "0", { send: 0 }],
+    ["part_amount", "1/12", { send: 1 / 12 }],
+    ["part_amount", "-3", { note: NOTE_NEGATIVE }],
+    ["thickness", "-0.5", { note: NOTE_NEGATIVE }],
+    ["weight", "-2", { note: NOTE_NEGATIVE }],
+    ["part_amount", "10000", { send: 10000 }],
+    ["part_amount", "100000000", { note: NOTE_TOO_MANY }],
+    ["length", "100000", { send: 100000 }],
+    ["diameter", "100000.5", { note: NOTE_TOO_LARGE }],
+    ["weight", "250000", { send: 250000 }],
+    ["width", "1,000", { note: NOTE_THOUSANDS }],
+    ["width", "", { note: NOTE_EMPTY }],
+  ] as const)("%s: %s", (key, text, out) => expect(partNumberCommit(key, text)).toEqual(out));
 
   it("text fields are sent exactly as typed when they differ", () => {
     expect(partTextCommit(" 侧板 ", "侧板")).toEqual({ send: " 侧板 " });
@@ -75,18 +84,21 @@ describe("committing the archive's and the tables' numbers", () => {
     [" 12 ", "12", { skip: true }],
     ["12.0", "12", { send: 12 }],
     ["0", "", { send: 0 }],
-    ["-1", "3", { note: NOTE_NEGATIVE }],
-    ["abc", "3", { note: NOTE_INVALID }],
-    ["", "3", { note: NOTE_EMPTY }],
+    // a refused number sends nothing and says nothing
+    ["-3", "3", { skip: true }],
+    ["abc", "3", { skip: true }],
+    ["1,5", "3", { skip: true }],
+    ["1,000", "3", { skip: true }],
+    ["", "3", { skip: true }],
   ])("archive %s over %s", (text, shown, out) => expect(goodsNumberCommit(text, shown)).toEqual(out));
 
   it.each([
-    ["", 2, { send: undefined }],
-    ["", undefined, { skip: true }],
-    ["2,5", 2, { note: NOTE_INVALID }],
-    ["1/2", 2, { note: NOTE_INVALID }],
-    ["-2", 2, { note: NOTE_NEGATIVE }],
-    ["0", 2, { send: 0 }],
-    ["2", 2, { skip: true }],
-  ])("line amount %s over %s", (text, stored, out) => expect(lineAmountCommit(text, stored)).toEqual(out));
+    ["", { send: undefined }],
+    ["2,5", { note: NOTE_INVALID }],
+    ["1/2", { note: NOTE_INVALID }],
+    ["-2", { note: NOTE_NEGATIVE }],
+    ["0", { send: 0 }],
+    // the same amount again is saved again
+    ["2", { send: 2 }],
+  ])("line amount %s", (text, out) => expect(lineAmountCommit(text)).toEqual(out));
 });

@@ -1,13 +1,16 @@
 // How the typed text of a number field becomes what is sent: the part fields read fractions and a decimal comma,
-// the archive and the line tables plain numbers only. An entry that is not sent says why beside the field.
+// the archive and the line tables plain numbers only. An entry that is not sent stays as typed until the next
+// redraw; where it says why, the reason stands beside the field.
 import type { DimKey } from "../../../../shared/archive/model";
 import { formatNumber } from "../../../../shared/numberText";
+import { PART_AMOUNT_LIMIT, SIZE_LIMIT_MM } from "../../../../shared/sizeLimits";
 
 export const NOTE_THOUSANDS = "看不出是一千还是一点零，请去掉逗号再填";
-export const NOTE_INVALID = "不是有效的数字，已恢复原值";
-export const NOTE_NEGATIVE = "不能小于 0，已恢复原值";
-export const NOTE_ABOVE_ZERO = "要大于 0，已恢复原值";
-export const NOTE_EMPTY = "这一项不能清空，已恢复原值";
+export const NOTE_INVALID = "不是有效的数字，没有修改";
+export const NOTE_NEGATIVE = "不能是负数，没有修改";
+export const NOTE_EMPTY = "这一项不能清空，没有修改";
+export const NOTE_TOO_LARGE = `太大了，尺寸最大 ${SIZE_LIMIT_MM}mm，没有修改`;
+export const NOTE_TOO_MANY = `太多了，每个上级最多 ${PART_AMOUNT_LIMIT}，没有修改`;
 
 // "1,000" reads as a thousand to most people and as 1 with a decimal comma: refused rather than guessed.
 const THOUSANDS = /^[+-]?\d+,\d{3}$/;
@@ -47,34 +50,31 @@ export function parsePlain(raw: string): NumberRead {
   return n === null ? { note: NOTE_INVALID } : { value: n };
 }
 
-/** What a commit does: send a value, show a note and go back to the stored value, or nothing at all. */
+/** What a commit does: send a value, keep the entry with a note why it was not sent, or nothing at all. */
 export type Commit<T> = { send: T } | { note: string } | { skip: true };
-
-// Keys the archive takes only above 0; the surface area takes 0 as "back to the computed area".
-const ABOVE_ZERO: ReadonlySet<string> = new Set<DimKey | "part_amount">(["part_amount", "weight", "length", "width", "thickness", "diameter", "holeDiameter"]);
 
 export type PartNumberKey = DimKey | "part_amount" | "surface_area";
 
-/** A committed part number field against its stored value. */
-export function partNumberCommit(key: PartNumberKey, text: string, stored: number | undefined): Commit<number> {
+/**
+ * A committed part number field. Every readable number of 0 or more is sent, the same number again too; the
+ * archive takes quantity, weight and sizes only above 0. A negative number, a size or a quantity the archive
+ * would refuse is not sent, and the note says why.
+ */
+export function partNumberCommit(key: PartNumberKey, text: string): Commit<number> {
   const r = parseNum(text);
   if ("note" in r) return r;
   if (r.value < 0) return { note: NOTE_NEGATIVE };
-  if (r.value === 0 && ABOVE_ZERO.has(key)) return { note: NOTE_ABOVE_ZERO };
-  // an equal number changes nothing, and sending it would drop a gauge mark and the redo list
-  if (r.value === (stored ?? (key === "surface_area" ? 0 : undefined))) return { skip: true };
+  if (key === "part_amount" && r.value > PART_AMOUNT_LIMIT) return { note: NOTE_TOO_MANY };
+  if (key !== "part_amount" && key !== "surface_area" && key !== "weight" && r.value > SIZE_LIMIT_MM) return { note: NOTE_TOO_LARGE };
   return { send: r.value };
 }
 
-/** A committed number field of the product archive: 0 or more; only the very shown text sends nothing. */
+/** A committed number field of the product archive: 0 or more is sent; anything else, and the shown text, sends nothing. */
 export function goodsNumberCommit(text: string, shown: string): Commit<number> {
   const t = text.trim();
-  if (t === shown) return { skip: true };
-  if (t === "") return { note: NOTE_EMPTY };
+  if (t === shown || t === "") return { skip: true };
   const r = parsePlain(t);
-  if ("note" in r) return r;
-  if (r.value < 0) return { note: NOTE_NEGATIVE };
-  return { send: r.value };
+  return "note" in r || r.value < 0 ? { skip: true } : { send: r.value };
 }
 
 /** A committed text field of the product archive: trimmed, nothing when it equals the shown text. */
@@ -83,14 +83,13 @@ export function goodsTextCommit(text: string, shown: string): Commit<string> {
   return t === shown ? { skip: true } : { send: t };
 }
 
-/** A committed amount or price of a line table: empty unsets it, else a plain number of 0 or more. */
-export function lineAmountCommit(text: string, stored: number | undefined): Commit<number | undefined> {
+/** A committed amount or price of a line table: empty unsets it, else a plain number of 0 or more, the same one again too. */
+export function lineAmountCommit(text: string): Commit<number | undefined> {
   const t = text.trim();
-  if (t === "") return stored === undefined ? { skip: true } : { send: undefined };
+  if (t === "") return { send: undefined };
   const r = parsePlain(t);
   if ("note" in r) return r;
   if (r.value < 0) return { note: NOTE_NEGATIVE };
-  if (r.value === stored) return { skip: true };
   return { send: r.value };
 }
 
@@ -109,7 +108,7 @@ export function partTextCommit(text: string, stored: string | undefined): Commit
   return text === (stored ?? "") ? { skip: true } : { send: text };
 }
 
-/** Runs `send` for a commit that sends; the answer tells the field whether to keep its text or go back. */
+/** Runs `send` for a commit that sends; the answer tells the field whether it was sent and, if not, why. */
 export function applyCommit<T>(c: Commit<T>, send: (v: T) => void): "sent" | "skip" | { note: string } {
   if ("send" in c) {
     send(c.send);

@@ -4,7 +4,6 @@ import ArchiveView from "./ArchiveView.vue";
 import MaterialsView from "./MaterialsView.vue";
 import MediaStrip from "./MediaStrip.vue";
 import { enter, mountWithSample } from "../../../../../test/support/mountWorkspace";
-import { NOTE_INVALID } from "./numberEntry";
 import ProductSidebar from "./ProductSidebar.vue";
 import ProductWorkspace from "./ProductWorkspace.vue";
 import RoutingView from "./RoutingView.vue";
@@ -29,15 +28,27 @@ describe("archive tab", () => {
     m.w.unmount();
   });
 
-  it("numbers: 12.0 is sent as 12, a word shows a note and is not sent", async () => {
+  it("numbers: 12.0 is sent as 12", async () => {
     const m = await mountWithSample(ArchiveView);
     await enter(m.w, '[data-field="quantity_per_box"] input', "12.0");
     await m.settle();
-    await enter(m.w, '[data-field="net_weight"] input', "重");
-    await m.settle();
     expect(productUpdates(m.calls)).toEqual([["updateProduct", { quantity_per_box: 12 }]]);
     expect(m.w.get('[data-field="quantity_per_box"] input').element).toHaveProperty("value", "12");
-    expect(m.w.get('[data-field="net_weight"] .field-note').text()).toBe(NOTE_INVALID);
+    m.w.unmount();
+  });
+
+  it.each(["-3", "abc", "1,5", "重", ""])("the number %j sends nothing and shows no note; the next pushed state shows the stored value", async (text) => {
+    const m = await mountWithSample(ArchiveView);
+    await enter(m.w, '[data-field="quantity_per_box"] input', "12");
+    await m.settle();
+    const before = productUpdates(m.calls).length;
+    await enter(m.w, '[data-field="quantity_per_box"] input', text);
+    await m.settle();
+    expect(productUpdates(m.calls)).toHaveLength(before);
+    expect(m.w.find('[data-field="quantity_per_box"] .field-note').exists()).toBe(false);
+    await m.external((e) => e.updateProduct({ brand: "蓝鳍" }));
+    await m.settle();
+    expect(m.w.get('[data-field="quantity_per_box"] input').element).toHaveProperty("value", "12");
     m.w.unmount();
   });
 
