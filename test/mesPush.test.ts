@@ -12,11 +12,12 @@ import { ToolHost } from "../src/shared/assistant/toolHost";
 import type { Goods, WorkspaceState } from "../src/shared/archive/model";
 import type { MesPushResult } from "../src/shared/mes/mesResult";
 import { DEV_KEY_ID, DEV_SECRET, startMes, type MesFaults, type MesPeer } from "./peers/mes";
-import { resourceBaseline, settledLeftovers } from "./support/leaks";
+import { expectNothingLeft } from "./support/leaks";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-mes-"));
 const workspaceDir = join(root, "ws");
-const leftOver = resourceBaseline();
+// the workspace process too; fetch keeps an internal timer for about a second after its last request
+expectNothingLeft({ settleMs: 2000 });
 let client: WorkspaceClient;
 let mes: MesPeer;
 let config: MesConfig;
@@ -36,7 +37,6 @@ afterAll(async () => {
   client.dispose();
   if (client.proc.exitCode === null && client.proc.signalCode === null) await new Promise((r) => client.proc.once("exit", r));
   rmSync(root, { recursive: true, force: true });
-  expect(await settledLeftovers(leftOver)).toEqual([]);
 });
 
 const pusher = (deps: Partial<MesPushDeps> = {}) =>

@@ -12,12 +12,13 @@ import { DEFAULT_NESTING, normalizeNesting, type NestDraft, type NestingParams }
 import type { NestRun } from "../src/shared/nest/runs";
 import { startCloud, type CloudOptions, type StandInCloud } from "./peers/cloud";
 import { TINY_PNG } from "./peers/cloudNest";
-import { resourceBaseline, settledLeftovers } from "./support/leaks";
+import { expectNothingLeft } from "./support/leaks";
 import { signedIn, type Client } from "./support/signIn";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-nest-"));
 const workspaceDir = join(root, "ws");
-const leftOver = resourceBaseline();
+// the workspace process too; fetch keeps an internal timer for about a second after its last request
+expectNothingLeft({ settleMs: 2000 });
 let client: WorkspaceClient;
 let cloud: StandInCloud | undefined;
 const services: NestService[] = [];
@@ -37,7 +38,6 @@ afterAll(async () => {
   client.dispose();
   if (client.proc.exitCode === null && client.proc.signalCode === null) await new Promise((r) => client.proc.once("exit", r));
   rmSync(root, { recursive: true, force: true });
-  expect(await settledLeftovers(leftOver)).toEqual([]);
 });
 
 /** Spins the event loop (real I/O goes on, fake timers stay) until `cond` holds. */

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { ServiceClient, ServiceError, type ServiceClientOptions } from "../src/main/serviceClient";
 import { CodedError } from "../src/shared/errors";
-import { resourceBaseline } from "./support/leaks";
+import { expectNothingLeft } from "./support/leaks";
 
 const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");
 
@@ -19,7 +19,6 @@ interface ScriptedMethods {
   leave(reason: string): Promise<never>;
 }
 
-let leftOver: () => Promise<string[]>;
 const made: ServiceClient<ScriptedMethods>[] = [];
 const procs: ChildProcess[] = [];
 
@@ -38,9 +37,7 @@ async function whoami(c: ServiceClient<ScriptedMethods>) {
   return me;
 }
 
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
+expectNothingLeft({}, "no timer or socket may outlive the suite");
 
 afterEach(async () => {
   for (const c of made.splice(0)) {
@@ -52,7 +49,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await Promise.all(procs.map(ended));
-  expect(await leftOver(), "no timer or socket may outlive the suite").toEqual([]);
 });
 
 describe("ServiceClient over a process that stays", () => {

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { resourceBaseline } from "../../test/support/leaks";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { expectNothingLeft } from "../../test/support/leaks";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,14 +25,7 @@ beforeEach(() => {
   log = vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-// Taken inside a hook, so the runner's own hook timer counts on both sides.
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
+expectNothingLeft();
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -18,6 +18,7 @@ import type { Page } from "puppeteer-core";
 import type { Bridge, ChannelMember, PushChannel, PushChannels } from "../../src/shared/channels";
 import type { SecretBox } from "../../src/main/settingsStore";
 import { launch, type Application, type LaunchOptions } from "../../src/main/startup";
+import { leakBaseline } from "./leaks";
 
 const root = path.join(import.meta.dirname, "..", "..");
 
@@ -57,9 +58,15 @@ export interface AppHarness {
   waitForPush<C extends PushChannel>(channel: C, test?: (payload: PushChannels[C]) => boolean, ms?: number): Promise<PushChannels[C]>;
   /** Resolves with the exit code once the application has ended. */
   readonly exited: Promise<number>;
-  /** Quits as the user would and waits for the end; removes the temp folders. */
+  /**
+   * Quits as the user would and waits for the end; removes the temp folders. Fails when the run left anything
+   * behind: a workspace or CAD process, a browser, a socket, pipe or child handle of this process.
+   */
   quit(): Promise<number>;
 }
+
+/** The handles a run of the application owns in this process: its sockets, pipes (the browser's, the services') and children. */
+const APP_RESOURCES = ["TCPSocketWrap", "TCPServerWrap", "PipeWrap", "ProcessWrap"] as const;
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 
@@ -101,6 +108,8 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
   const workspace = o.env && "LQN_WORKSPACE" in o.env ? o.env.LQN_WORKSPACE! : path.join(tmp("lqn-e2e-ws-"), "蓝鳍工作区");
   const env: NodeJS.ProcessEnv = { ...process.env, LQN_USER_DATA: userData, LQN_WORKSPACE: workspace, ...o.env };
   for (const k of ["LQN_SCREENSHOT", "LQN_CAD_DEMO", "LQN_DEV_SERVER", "LQN_AUTODEMO", "LQN_QUERY"]) if (!o.env?.[k]) delete env[k];
+  // what this run starts has gone a moment after its exit (children are reaped, sockets closed)
+  const leftOver = leakBaseline({ kinds: APP_RESOURCES, marks: () => [userData], settleMs: 5000 });
   const pushes: Push[] = [];
   const waiters = new Set<() => void>();
   const desktopCalls: [string, string][] = [];
@@ -182,8 +191,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
     async quit() {
       void application.app.quit();
       const code = await exited;
+      const left = await leftOver();
       if (!o.userData) fs.rmSync(userData, { recursive: true, force: true });
       if (!o.env || !("LQN_WORKSPACE" in o.env)) fs.rmSync(path.dirname(workspace), { recursive: true, force: true });
+      if (left.length > 0) throw new Error(`the application left running after its exit: ${left.join(", ")}`);
       return code;
     },
   };

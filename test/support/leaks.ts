@@ -1,26 +1,117 @@
-// What a suite leaves running: sockets, servers and timers beyond those present when it began.
-const KINDS = ["TCPSocketWrap", "TCPServerWrap", "Timeout"];
+// What a suite or one run of the application leaves behind: the service and browser processes it started, and
+// the sockets, servers, pipes, child handles and timers of this process beyond those present when it began.
+import { readdirSync, readFileSync } from "node:fs";
+import { afterAll, beforeAll, expect } from "vitest";
 
-const count = () => {
+/** Node's names for the handles counted (as `process.getActiveResourcesInfo` gives them). */
+export type ResourceKind = "TCPSocketWrap" | "TCPServerWrap" | "PipeWrap" | "ProcessWrap" | "Timeout";
+
+/** A suite's own: sockets, servers and timers. */
+const SUITE_KINDS: readonly ResourceKind[] = ["TCPSocketWrap", "TCPServerWrap", "Timeout"];
+
+/** The service processes by the name they give themselves. */
+const SERVICE_NAMES = new Set(["lqn-workspace", "lqn-cad"]);
+const BROWSER = /(^|\/)(chromium|chromium-browser|chrome|google-chrome|msedge|microsoft-edge)$/;
+
+export interface LeakOptions {
+  /** the handles of this process that count; a suite's sockets, servers and timers unless given */
+  kinds?: readonly ResourceKind[];
+  /** also any process whose command line names one of these (a run's own folders: its browser profile) */
+  marks?: () => readonly string[];
+  /** how long what is going may take to go before it counts as left (processes are reaped a moment after they end) */
+  settleMs?: number;
+}
+
+const count = (kinds: readonly ResourceKind[]) => {
   const seen: Record<string, number> = {};
-  for (const k of process.getActiveResourcesInfo()) if (KINDS.includes(k)) seen[k] = (seen[k] ?? 0) + 1;
+  for (const k of process.getActiveResourcesInfo()) if ((kinds as readonly string[]).includes(k)) seen[k] = (seen[k] ?? 0) + 1;
   return seen;
 };
 
-/** Call at the start of a suite; the returned function lists what is left over since. */
-export function resourceBaseline(): () => Promise<string[]> {
-  const before = count();
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  argv: string[];
+}
+
+/** The live processes of this user as /proc lists them (none where there is no /proc); ended ones left out. */
+function processTable(): ProcessEntry[] {
+  if (process.platform !== "linux") return [];
+  const out: ProcessEntry[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // "pid (comm) state ppid ...": the name may hold spaces and brackets, so read from the last one
+      const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state === "Z" || state === "X") continue;
+      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean);
+      out.push({ pid: Number(name), ppid: Number(ppid), argv });
+    } catch {
+      // gone while being read, or not ours to read
+    }
+  }
+  return out;
+}
+
+/** Service processes and browsers under this process, and any process naming one of the marks, as "<name> <pid>". */
+function ownProcesses(marks: readonly string[]): Map<number, string> {
+  const table = processTable();
+  const children = new Map<number, ProcessEntry[]>();
+  for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  const found = new Map<number, string>();
+  const visit = (pid: number) => {
+    for (const c of children.get(pid) ?? []) {
+      const first = c.argv[0] ?? "";
+      if (SERVICE_NAMES.has(first)) found.set(c.pid, first);
+      else if (BROWSER.test(first)) found.set(c.pid, "Chromium");
+      visit(c.pid);
+    }
+  };
+  visit(process.pid);
+  for (const p of table) {
+    if (p.pid !== process.pid && marks.some((m) => p.argv.some((a) => a.includes(m)))) found.set(p.pid, BROWSER.test(p.argv[0] ?? "") ? "Chromium" : (p.argv[0] ?? "?"));
+  }
+  return found;
+}
+
+/**
+ * Call where the watched part begins; the returned function lists what is left over since, as "<kind> ×<n>" and
+ * "<process> <pid>", once what is still going has had `settleMs` to go.
+ */
+export function leakBaseline(o: LeakOptions = {}): () => Promise<string[]> {
+  const kinds = o.kinds ?? SUITE_KINDS;
+  const before = count(kinds);
+  const processesBefore = new Set(ownProcesses([]).keys());
+  const left = () => {
+    const after = count(kinds);
+    const handles = kinds.filter((k) => (after[k] ?? 0) > (before[k] ?? 0)).map((k) => `${k} ×${(after[k] ?? 0) - (before[k] ?? 0)}`);
+    const processes = [...ownProcesses(o.marks?.() ?? [])].filter(([pid]) => !processesBefore.has(pid)).map(([pid, name]) => `${name} ${pid}`);
+    return [...handles, ...processes];
+  };
   return async () => {
+    const until = Date.now() + (o.settleMs ?? 0);
     await new Promise((r) => setTimeout(r, 20));
-    const after = count();
-    return KINDS.filter((k) => (after[k] ?? 0) > (before[k] ?? 0)).map((k) => `${k} ×${(after[k] ?? 0) - (before[k] ?? 0)}`);
+    let found = left();
+    while (found.length > 0 && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 20));
+      found = left();
+    }
+    return found;
   };
 }
 
-/** What is still left after giving it up to `ms` to go: fetch keeps an internal timer for about a second after its last request. */
-export async function settledLeftovers(leftOver: () => Promise<string[]>, ms = 2000): Promise<string[]> {
-  const until = Date.now() + ms;
-  let left = await leftOver();
-  while (left.length > 0 && Date.now() < until) left = await leftOver();
-  return left;
+/**
+ * The suite's hooks in one: a baseline before its first test and, after its last (and after the suite's own
+ * closing hooks, which run first), the check that nothing is left. Taken inside hooks, so the runner's own hook
+ * timer counts on both sides.
+ */
+export function expectNothingLeft(o: LeakOptions = {}, message = "sockets, servers or timers left running"): void {
+  let leftOver: () => Promise<string[]> = async () => [];
+  beforeAll(() => {
+    leftOver = leakBaseline(o);
+  });
+  afterAll(async () => {
+    expect(await leftOver(), message).toEqual([]);
+  });
 }

@@ -1,5 +1,5 @@
 // Helpers for tests against the stand-in cloud: the stand-in per test, a key store kept in memory, a signed-in client.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,7 @@ import { fileVault, type AccountVault } from "../../src/main/cloud/accountVault"
 import { AuthClient, type AuthClientOptions } from "../../src/main/cloud/authClient";
 import { AUTH_CLIENT_ID } from "../../src/main/cloud/cloudConfig";
 import { startCloud, testBrowser, type CloudOptions, type StandInCloud, type TestBrowser } from "../peers/cloud";
-import { resourceBaseline } from "./leaks";
+import { expectNothingLeft } from "./leaks";
 
 /** A key store whose sealing key lives in memory; `refuse` makes it one that never answers. */
 export function memoryKeys(refuse = false): KeyStore {
@@ -57,13 +57,7 @@ export async function signedIn(cloud: StandInCloud, over: Parameters<typeof clie
  */
 export function useStandInCloud(started: (cloud: StandInCloud) => void | Promise<void>, options: () => CloudOptions = () => ({})): void {
   let cloud: StandInCloud | null = null;
-  let leftOver: () => Promise<string[]>;
-  beforeAll(() => {
-    leftOver = resourceBaseline();
-  });
-  afterAll(async () => {
-    expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-  });
+  expectNothingLeft();
   beforeEach(async () => {
     cloud = await startCloud(options());
     await started(cloud);

@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createServer } from "node:net";
 import { CodedError } from "../../shared/errors";
 import { DEV_KEY_ID, DEV_SECRET, startMes, type MesFaults, type MesPeer } from "../../../test/peers/mes";
-import { resourceBaseline, settledLeftovers } from "../../../test/support/leaks";
+import { expectNothingLeft } from "../../../test/support/leaks";
 import { MesError, mesRequest, ping, pushGoods, signHeaders, uploadImage, validateConfig, type MesConfig } from "./mesClient";
 import { mesConfig, testMes } from "./mesService";
 
 let mes: MesPeer;
 let config: MesConfig;
-const leftOver = resourceBaseline();
+// fetch keeps an internal timer for about a second after its last request
+expectNothingLeft({ settleMs: 2000 });
 
 beforeAll(async () => {
   mes = await startMes({ tenant: "蓝鳍玩具厂", user: "张三" });
@@ -19,7 +20,6 @@ afterEach(() => {
 });
 afterAll(async () => {
   await mes.close();
-  expect(await settledLeftovers(leftOver)).toEqual([]);
 });
 
 /** The MesError of a call that must fail. */

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { resourceBaseline } from "../../../test/support/leaks";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { expectNothingLeft } from "../../../test/support/leaks";
 import { createServer, type Server, type Socket } from "node:net";
 import { startRelay, type Relay, type RelayOptions } from "../../../test/peers/relay";
 import {
@@ -15,14 +15,7 @@ import {
 let relay: Relay | null = null;
 const clients: SeedRealtimeClient[] = [];
 
-// Taken inside a hook, so the runner's own hook timer counts on both sides.
-let leftOver: () => Promise<string[]>;
-beforeAll(() => {
-  leftOver = resourceBaseline();
-});
-afterAll(async () => {
-  expect(await leftOver(), "sockets, servers or timers left running").toEqual([]);
-});
+expectNothingLeft();
 
 afterEach(async () => {
   vi.useRealTimers();
