@@ -3,6 +3,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { normalizeSpec, samplePanel, type PanelSpec } from "../../shared/cad/panelSpec";
 import type { PathPrimitive } from "../../shared/cad/svgPath";
 import { buildSolid, failureText, isoCamera, panelViews, renderPanel, smoothEdges, today, VIEW_CAMERAS } from "./engine";
+import { boardViews, knownBoard } from "./board";
+import { dropCovered } from "../../shared/cad/svgPath";
 import { scoped } from "./kernelScope";
 import { loadOpenCascade } from "./occNode";
 
@@ -92,6 +94,17 @@ const spec = (over: Partial<PanelSpec>): PanelSpec =>
 
 const slot = (edge: string, offset: number, depth: number) => ({ edge, offset, depth, mateThickness: 4.85, mateMeasured: true, clearance: 0.15 });
 
+/** n holes of diameter d in a grid over an L × W board, 20 mm clear of its edges. */
+function grid(n: number, L: number, W: number, d: number) {
+  const cols = Math.ceil(Math.sqrt((n * L) / W));
+  const rows = Math.ceil(n / cols);
+  return Array.from({ length: n }, (_, i) => ({
+    x: 20 + ((i % cols) * (L - 40)) / Math.max(1, cols - 1),
+    y: 20 + (Math.floor(i / cols) * (W - 40)) / Math.max(1, rows - 1),
+    diameter: d,
+  }));
+}
+
 // two equal circles of radius r whose centres lie d apart: the area of their union
 const unionOfTwo = (r: number, d: number) => 2 * Math.PI * r * r - (2 * r * r * Math.acos(d / (2 * r)) - (d / 2) * Math.sqrt(4 * r * r - d * d));
 
@@ -104,6 +117,8 @@ describe("the solid", () => {
     ["two overlapping holes", { holes: [{ x: 30, y: 25, diameter: 10 }, { x: 36, y: 25, diameter: 10 }] }, (5000 - unionOfTwo(5, 6)) * 5],
     ["a hole across the outline", { holes: [{ x: 50, y: 0, diameter: 10 }] }, (5000 - (Math.PI * 25) / 2) * 5],
     ["a hole wholly outside", { holes: [{ x: 300, y: 300, diameter: 10 }] }, 5000 * 5],
+    ["holes touching each other and the edge", { holes: [{ x: 5, y: 25, diameter: 10 }, { x: 15, y: 25, diameter: 10 }] }, (5000 - 50 * Math.PI / 2 / 2 * 2 - 25 * Math.PI) * 5],
+    ["1000 holes on a rounded board", { length: 2000, width: 1000, cornerRadius: 5, holes: grid(1000, 2000, 1000, 5) }, (2e6 - 4 * (25 - (Math.PI * 25) / 4) - 1000 * Math.PI * 6.25) * 5],
   ];
 
   it.each(cases)("%s: a valid solid of the right volume", (_name, over, expected) => {
@@ -186,6 +201,60 @@ describe("the views", () => {
     expect(right[0]).toBeCloseTo(0.81373, 5);
     expect(right[2]).toBeCloseTo(-0.58124, 5);
   });
+});
+
+// boards whose holes lie inside the material: their views, mesh and STEP come from the outline itself
+const known: [string, Partial<PanelSpec>][] = [
+  ["the sample", samplePanel()],
+  ["R 0, slots on every edge, holes", { slots: ["bottom", "right", "top", "left"].map((e) => slot(e, 25, 10)) as never, holes: [{ x: 60, y: 30, diameter: 6 }, { x: 80, y: 12, diameter: 4 }] }],
+  [
+    "R 5, slots on the left and right, a grid of holes",
+    { cornerRadius: 5, slots: [slot("left", 20, 15), slot("right", 30, 30)] as never, holes: grid(9, 60, 30, 3).map((h) => ({ ...h, x: h.x + 10, y: h.y + 5 })) },
+  ],
+  ["a thick board with a wide hole seen through", { thickness: 12, cornerRadius: 8, holes: [{ x: 50, y: 25, diameter: 30 }], slots: [slot("top", 20, 12)] as never }],
+];
+
+describe("boards of known geometry", () => {
+  it.each(known)("%s: the views show what the kernel's hidden-line pass shows", (_name, over) => {
+    const board = "partCode" in over ? normalizeSpec(over) : spec(over);
+    const k = knownBoard(board);
+    expect(k).not.toBeNull();
+    const ours = boardViews(k!, isoCamera());
+    const solid = buildSolid(board);
+    try {
+      const kernel = panelViews(solid);
+      for (const view of ["main", "left", "top", "iso"] as const)
+        for (const set of ["visible", "hidden"] as const) {
+          expect(dropCovered(ours[view][set], kernel[view][set]), `${view} ${set}: ours, not the kernel's`).toEqual([]);
+          expect(dropCovered(kernel[view][set], ours[view][set]), `${view} ${set}: the kernel's, not ours`).toEqual([]);
+        }
+    } finally {
+      solid.delete();
+    }
+  });
+
+  it.each([...known, ["1000 holes", { length: 2000, width: 1000, cornerRadius: 5, holes: grid(1000, 2000, 1000, 5) }] as [string, Partial<PanelSpec>]])(
+    "%s: the files: a STEP the kernel reads back to the solid's volume, a closed STL over the board",
+    async (_name, over) => {
+      const board = "partCode" in over ? normalizeSpec(over) : spec(over);
+      const r = await renderPanel(board, { files: true, mesh: false });
+      expect(r.ok).toBe(true);
+      const solid = buildSolid(board);
+      let expected: number;
+      try {
+        expected = volume(solid);
+      } finally {
+        solid.delete();
+      }
+      expect(stepVolume(r.step!)).toBeCloseTo(expected, 2);
+      const stl = readStl(r.stl!);
+      expect(stl.closed).toBe(true);
+      expect(stl.min.map((v) => +v.toFixed(4) + 0)).toEqual([0, 0, 0]);
+      expect(stl.max.map((v) => +v.toFixed(4))).toEqual([board.length, board.width, board.thickness]);
+      expect(Math.abs(stl.volume - expected) / expected).toBeLessThan(0.002);
+    },
+    60_000,
+  );
 });
 
 describe("renderPanel", () => {

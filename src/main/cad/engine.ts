@@ -20,6 +20,8 @@ import { profileToDxf } from "../../shared/cad/dxf";
 import { dropCovered, parsePath, type PathPrimitive, type ProjectedView } from "../../shared/cad/svgPath";
 import { KernelScope, scoped } from "./kernelScope";
 import { binaryStl } from "./stl";
+import { boardMesh, boardViews, knownBoard, sortHoles, type KnownBoard } from "./board";
+import { boardStep } from "./stepFile";
 
 export type Vec3 = [number, number, number];
 
@@ -84,9 +86,9 @@ export function today(now = new Date()): string {
 // ---------------------------------------------------------------- modelling
 
 /**
- * The closed outline as one planar face on the XY plane. Holes are not part of it: they go through the
- * solid by a boolean cut, so holes that overlap one another, the outline or a slot still give a valid
- * solid (circles cut into the face as wires would not).
+ * The closed outline as one planar face on the XY plane, with the given holes as inner wires. Holes that
+ * meet the outline, a slot or each other are not given here: they go through the solid by a boolean cut
+ * (circles crossing the outline as wires would not make a valid face).
  */
 export function profileDrawing(s: KernelScope, profile: PanelProfile): TopoDS_Shape {
   const o = k();
@@ -117,6 +119,12 @@ export function profileDrawing(s: KernelScope, profile: PanelProfile): TopoDS_Sh
   if (!wire.IsDone()) throw new Error("轮廓没有闭合");
   const face = s.own(new o.BRepBuilderAPI_MakeFace(s.own(wire.Wire()), true));
   if (!face.IsDone()) throw new Error("轮廓不能成面");
+  for (const h of profile.holes) {
+    // clockwise, as an inner boundary of a face seen from +z
+    const axis = s.own(new o.gp_Ax2(pnt(h.c), s.own(new o.gp_Dir(0, 0, -1))));
+    const circle = s.own(new o.BRepBuilderAPI_MakeEdge(s.own(new o.gp_Circ(axis, h.r))));
+    face.Add(s.own(s.own(new o.BRepBuilderAPI_MakeWire(s.own(circle.Edge()))).Wire()));
+  }
   return face.Face();
 }
 
@@ -124,16 +132,21 @@ function arcAt(c: Point, r: number, a: number): Point {
   return [c[0] + r * Math.cos(a), c[1] + r * Math.sin(a)];
 }
 
-/** The panel's solid: the outline extruded along +Z by the thickness, the holes cut through. The caller deletes it. */
+/**
+ * The panel's solid: the outline with its holes as one face, extruded along +Z by the thickness once. Only
+ * holes that meet the outline, a slot or another hole are cut through afterwards; holes off the board are
+ * left out. The caller deletes it.
+ */
 export function buildSolid(panel: PanelSpec): TopoDS_Shape {
   const o = k();
   return scoped((s) => {
     const profile = buildProfile(panel);
     const T = panel.thickness;
-    const face = s.own(profileDrawing(s, profile));
+    const { inside, meeting } = sortHoles(panel, profile);
+    const face = s.own(profileDrawing(s, { outer: profile.outer, holes: inside.map((i) => profile.holes[i]) }));
     const prism = s.own(new o.BRepPrimAPI_MakePrism(face, s.own(new o.gp_Vec(0, 0, T)), false, true));
     const board = s.own(prism.Shape());
-    const holes = profile.holes.filter((h) => h.r > 0);
+    const holes = meeting.map((i) => profile.holes[i]);
     if (holes.length === 0) return firstSolid(s, board);
     const tools = s.own(new o.NCollection_List_TopoDS_Shape());
     for (const h of holes) {
@@ -481,6 +494,32 @@ export function failureText(err: unknown): string {
   return typeof err === "number" ? `几何内核异常（${err}）` : String(err);
 }
 
+/** A board of known geometry: views, mesh and files straight from its outline, without the kernel. */
+function renderKnown(
+  known: KnownBoard,
+  board: PanelSpec,
+  issues: PanelIssue[],
+  ok: boolean,
+  options: RenderOptions,
+  elapsed: () => number,
+): RenderResult {
+  const views = boardViews(known, isoCamera());
+  const sheetInput: SheetInput = { spec: board, ...views, date: options.date ?? today(), pick: options.pick === true, issues };
+  const sheet = buildSheet(sheetInput);
+  const result: RenderResult = { ok, issues, sheetSvg: sheet.svg, ms: 0 };
+  if (options.pick) result.sheetInput = sheetInput;
+  const files = options.files === true && ok;
+  const mesh = options.mesh !== false || files ? boardMesh(known) : undefined;
+  if (options.mesh !== false) result.mesh = mesh;
+  if (files) {
+    result.dxf = profileToDxf(known.profile, board);
+    result.step = boardStep(known, new Date().toISOString().slice(0, 19));
+    result.stl = binaryStl(mesh!.vertices, mesh!.triangles);
+  }
+  result.ms = elapsed();
+  return result;
+}
+
 export async function renderPanel(raw: unknown, options: RenderOptions = {}): Promise<RenderResult> {
   const started = performance.now();
   const elapsed = () => Math.round(performance.now() - started);
@@ -489,6 +528,15 @@ export async function renderPanel(raw: unknown, options: RenderOptions = {}): Pr
   const issues: PanelIssue[] = validateSpec(board);
   const ok = !hasErrors(issues);
   if (!canDraw(issues)) return { ok: false, issues, ms: elapsed() };
+  const known = knownBoard(board);
+  if (known) {
+    try {
+      return renderKnown(known, board, issues, ok, options, elapsed);
+    } catch (err) {
+      const kernelIssue: PanelIssue = { level: "error", code: "kernel", message: `建模失败：${failureText(err)}` };
+      return { ok: false, issues: [...issues, kernelIssue], ms: elapsed() };
+    }
+  }
   const scope = new KernelScope();
   let solid: TopoDS_Shape | null = null;
   try {
@@ -498,11 +546,14 @@ export async function renderPanel(raw: unknown, options: RenderOptions = {}): Pr
     const sheet = buildSheet(sheetInput);
     const result: RenderResult = { ok, issues, sheetSvg: sheet.svg, ms: 0 };
     if (options.pick) result.sheetInput = sheetInput;
-    if (options.mesh !== false) result.mesh = toMesh(solid);
-    if (options.files && ok) {
+    const files = options.files === true && ok;
+    // one triangulation for the preview mesh and the STL
+    const mesh = options.mesh !== false || files ? toMesh(solid) : undefined;
+    if (options.mesh !== false) result.mesh = mesh;
+    if (files) {
       result.dxf = profileToDxf(buildProfile(board), board);
       result.step = stepBytes(solid);
-      result.stl = stlBytes(solid);
+      result.stl = binaryStl(mesh!.vertices, mesh!.triangles);
     }
     result.ms = elapsed();
     return result;
