@@ -9,6 +9,7 @@ import { loadDrawing, saveDrawing, type Renderer } from "../src/main/cad/drawing
 import { PdfPrinter } from "../src/main/shell/print";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import type { Goods } from "../src/shared/archive/model";
+import { MAX_FEATURES } from "../src/shared/cad/rules";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-drawings-"));
 let workspace: WorkspaceClient;
@@ -86,7 +87,7 @@ describe("saveDrawing and loadDrawing", () => {
       },
       "孔 1（Φ6）超出板外；孔 3（Φ10）和孔 2 重叠",
     ],
-    ["more holes and slots than a sheet holds", { holes: grid(1000), slots }, "孔和槽太多（1001 个），图纸最多画 1000 个"],
+    ["more holes and slots than a sheet holds", { holes: grid(MAX_FEATURES), slots }, `孔和槽太多（${MAX_FEATURES + 1} 个），图纸最多画 ${MAX_FEATURES} 个`],
     ["a hole too small to model", { holes: [{ x: 30, y: 30, diameter: 1e-9 }] }, "孔 1（Φ0）直径 1e-9mm 太小了，尺寸最小 0.01mm"],
   ])("a spec with errors is not saved (%s): their messages joined by '；', no folder written", async (_n, panel, message) => {
     const { part, dirName } = await productWithPart("坏板", panel);

@@ -375,69 +375,99 @@ export function boardMesh(board: KnownBoard): PanelMesh {
   const holeRings = board.holes.map(holeRing);
   const face = faceTriangles(board, outline, holeRings);
 
-  let nv = 2 * face.pts.length;
-  let nt = face.tris.length * 2;
   const rings = [outline, ...holeRings];
-  for (const ring of rings) {
-    nv += 4 * ring.pts.length;
-    nt += 6 * ring.pts.length;
+  let sides = 0;
+  for (const ring of rings) sides += ring.pts.length;
+  const nf = face.pts.length;
+  const vertices = new Float32Array((2 * nf + 4 * sides) * 3);
+  const normals = new Float32Array(vertices.length);
+  const triangles = new Uint32Array(2 * face.tris.length + 6 * sides);
+  // top and bottom: the face's points twice, normals up and down
+  for (let i = 0; i < nf; i++) {
+    const [x, y] = face.pts[i];
+    vertices[3 * i] = x;
+    vertices[3 * i + 1] = y;
+    vertices[3 * i + 2] = T;
+    normals[3 * i + 2] = 1;
+    const j = 3 * (nf + i);
+    vertices[j] = x;
+    vertices[j + 1] = y;
+    normals[j + 2] = -1;
   }
-  const vertices = new Float32Array(nv * 3);
-  const normals = new Float32Array(nv * 3);
-  const triangles = new Uint32Array(nt);
-  let v = 0;
   let t = 0;
-  const vert = (x: number, y: number, z: number, nx: number, ny: number, nz: number): number => {
+  for (let k = 0; k < face.tris.length; k += 3) {
+    const a = face.tris[k];
+    const b = face.tris[k + 1];
+    const c = face.tris[k + 2];
+    triangles[t++] = a;
+    triangles[t++] = b;
+    triangles[t++] = c;
+    triangles[t++] = nf + a;
+    triangles[t++] = nf + c;
+    triangles[t++] = nf + b;
+  }
+  // walls: one quad per ring side; where the wall is smooth its points take the wall's normal there
+  let v = 2 * nf;
+  const put = (x: number, y: number, z: number, nx: number, ny: number) => {
     vertices[3 * v] = x;
     vertices[3 * v + 1] = y;
     vertices[3 * v + 2] = z;
     normals[3 * v] = nx;
     normals[3 * v + 1] = ny;
-    normals[3 * v + 2] = nz;
     return v++;
   };
-  // top and bottom
-  const top = v;
-  for (const p of face.pts) vert(p[0], p[1], T, 0, 0, 1);
-  const bottom = v;
-  for (const p of face.pts) vert(p[0], p[1], 0, 0, 0, -1);
-  for (let k = 0; k < face.tris.length; k += 3) {
-    const [a, b, c] = [face.tris[k], face.tris[k + 1], face.tris[k + 2]];
-    triangles.set([top + a, top + b, top + c, bottom + a, bottom + c, bottom + b], t);
-    t += 6;
-  }
-  // walls: one quad per ring side, shared points where the wall is smooth
   for (const ring of rings) {
     const n = ring.pts.length;
     for (let i = 0; i < n; i++) {
       const a = ring.pts[i];
       const b = ring.pts[(i + 1) % n];
       const len = hyp(b[0] - a[0], b[1] - a[1]) || 1;
-      const flat: Point = [(b[1] - a[1]) / len, -(b[0] - a[0]) / len];
-      const na = ring.normals[i] ?? flat;
-      const nb = ring.normals[(i + 1) % n] ?? flat;
-      const a0 = vert(a[0], a[1], 0, na[0], na[1], 0);
-      const b0 = vert(b[0], b[1], 0, nb[0], nb[1], 0);
-      const b1 = vert(b[0], b[1], T, nb[0], nb[1], 0);
-      const a1 = vert(a[0], a[1], T, na[0], na[1], 0);
-      triangles.set([a0, b0, b1, a0, b1, a1], t);
-      t += 6;
+      const fx = (b[1] - a[1]) / len;
+      const fy = -(b[0] - a[0]) / len;
+      const na = ring.normals[i];
+      const nb = ring.normals[(i + 1) % n];
+      const ax = na ? na[0] : fx;
+      const ay = na ? na[1] : fy;
+      const bx = nb ? nb[0] : fx;
+      const by = nb ? nb[1] : fy;
+      const a0 = put(a[0], a[1], 0, ax, ay);
+      const b0 = put(b[0], b[1], 0, bx, by);
+      const b1 = put(b[0], b[1], T, bx, by);
+      const a1 = put(a[0], a[1], T, ax, ay);
+      triangles[t++] = a0;
+      triangles[t++] = b0;
+      triangles[t++] = b1;
+      triangles[t++] = a0;
+      triangles[t++] = b1;
+      triangles[t++] = a1;
     }
   }
   // edges: the rings top and bottom, and the outline's vertical edges at its vertices
-  const segs: number[] = [];
+  let verticals = 0;
+  for (const isVertex of outline.vertex) if (isVertex) verticals++;
+  const edges = new Float32Array((2 * sides + verticals) * 6);
+  let e = 0;
+  const seg = (x0: number, y0: number, z0: number, x1: number, y1: number, z1: number) => {
+    edges[e++] = x0;
+    edges[e++] = y0;
+    edges[e++] = z0;
+    edges[e++] = x1;
+    edges[e++] = y1;
+    edges[e++] = z1;
+  };
   for (const ring of rings) {
     const n = ring.pts.length;
     for (let i = 0; i < n; i++) {
       const a = ring.pts[i];
       const b = ring.pts[(i + 1) % n];
-      segs.push(a[0], a[1], 0, b[0], b[1], 0, a[0], a[1], T, b[0], b[1], T);
+      seg(a[0], a[1], 0, b[0], b[1], 0);
+      seg(a[0], a[1], T, b[0], b[1], T);
     }
   }
   outline.pts.forEach((p, i) => {
-    if (outline.vertex[i]) segs.push(p[0], p[1], 0, p[0], p[1], T);
+    if (outline.vertex[i]) seg(p[0], p[1], 0, p[0], p[1], T);
   });
-  return { vertices, normals, triangles, edges: Float32Array.from(segs) };
+  return { vertices, normals, triangles, edges };
 }
 
 // ---------------------------------------------------------------- views

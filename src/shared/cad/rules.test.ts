@@ -75,7 +75,7 @@ describe("validateSpec", () => {
   });
 
   it("more holes and slots than a drawing may have: one hard error, nothing else checked", () => {
-    const holes = Array.from({ length: MAX_FEATURES }, (_, i) => ({ x: 10, y: 10 + i * 1e-3, diameter: 1 }));
+    const holes = Array.from({ length: MAX_FEATURES }, (_, i) => ({ x: 5 + (i % 100) * 1.7, y: 40 + Math.floor(i / 100) * 1.1, diameter: 1 }));
     const many = validateSpec(board({ holes, slots: [slot("bottom", 60, 20)] }));
     expect(many).toEqual([{ level: "error", code: "feature_count", message: `孔和槽太多（${MAX_FEATURES + 1} 个），图纸最多画 ${MAX_FEATURES} 个` }]);
     expect(canDraw(many)).toBe(false);
@@ -98,6 +98,28 @@ describe("validateSpec", () => {
       code: "size_thick",
       message: "板厚比长宽还大，这不像板件，确认一下尺寸",
     });
+  });
+
+  it("overlaps are found among many holes in list order, whatever their sizes and places", () => {
+    // a large hole over a row of small ones, with copies and a hole without a size among them
+    const holes = [
+      { x: 100, y: 50, diameter: 2 },
+      { x: 40, y: 50, diameter: 0 },
+      ...Array.from({ length: 60 }, (_, i) => ({ x: 10 + i * 2.5, y: 50, diameter: 2 })),
+      { x: 90, y: 50, diameter: 60 },
+      { x: 40, y: 50, diameter: 2 },
+    ];
+    const pairs = (issues: ReturnType<typeof validateSpec>) =>
+      issues.filter((i) => i.code === "hole_overlap").map((i) => i.refs!.map((r) => r.index));
+    const found = pairs(validateSpec(board({ holes })));
+    const expected: number[][] = [];
+    holes.forEach((h, i) => {
+      if (!(h.diameter > 0)) return;
+      for (let j = 0; j < i; j++)
+        if (Math.hypot(h.x - holes[j].x, h.y - holes[j].y) < h.diameter / 2 + holes[j].diameter / 2) expected.push([i, j]);
+    });
+    expect(expected.length).toBeGreaterThan(20);
+    expect(found).toEqual(expected);
   });
 
   it("holes: size, outside, edge web, overlap and slot hits, with refs", () => {

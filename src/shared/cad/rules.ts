@@ -25,7 +25,7 @@ export const HARD_ERRORS: ReadonlySet<string> = new Set([
  * board with this many still renders in a few seconds; past it the check refuses the board before
  * anything is modelled or written.
  */
-export const MAX_FEATURES = 1000;
+export const MAX_FEATURES = 5000;
 
 /** The small-parts test cylinder (bore and full depth, mm) of the toy safety standards. */
 export const SMALL_PARTS_CYLINDER = Object.freeze({ diameter: 31.7, depth: 57.1 });
@@ -99,6 +99,58 @@ function issue(level: PanelIssue["level"], code: string, message: string, refs?:
   return (refs ? { level, code, message, refs } : { level, code, message }) as PanelIssue;
 }
 
+/**
+ * The holes added so far, in cells of a grid, so a hole is compared only with the earlier holes whose
+ * squares meet its own: the overlap test stays linear in the holes. A hole too large for the grid is
+ * compared with every later one.
+ */
+class HoleGrid {
+  private readonly cell: number;
+  private readonly cells = new Map<string, number[]>();
+  private readonly large: number[] = [];
+  private readonly all: number[] = [];
+  private static readonly MAX_CELLS = 64;
+
+  constructor(private readonly holes: PanelHole[]) {
+    const radii = holes.map((h) => finite(h.diameter) / 2).filter((r) => r > 0).sort((a, b) => a - b);
+    this.cell = Math.max(1e-3, 2 * (radii[radii.length >> 1] ?? 1));
+  }
+
+  private span(x: number, y: number, r: number): [number, number, number, number] | null {
+    const c = this.cell;
+    const box: [number, number, number, number] = [Math.floor((x - r) / c), Math.floor((y - r) / c), Math.floor((x + r) / c), Math.floor((y + r) / c)];
+    const count = (box[2] - box[0] + 1) * (box[3] - box[1] + 1);
+    return Number.isFinite(count) && count <= HoleGrid.MAX_CELLS ? box : null;
+  }
+
+  add(i: number): void {
+    const h = this.holes[i];
+    this.all.push(i);
+    const box = this.span(finite(h.x), finite(h.y), Math.max(0, finite(h.diameter) / 2));
+    if (!box) {
+      this.large.push(i);
+      return;
+    }
+    for (let u = box[0]; u <= box[2]; u++)
+      for (let v = box[1]; v <= box[3]; v++) {
+        const key = `${u},${v}`;
+        const list = this.cells.get(key);
+        if (list) list.push(i);
+        else this.cells.set(key, [i]);
+      }
+  }
+
+  /** The earlier holes whose squares may meet the circle's, in list order. */
+  near(x: number, y: number, r: number): number[] {
+    const box = this.span(x, y, r);
+    if (!box) return this.all.slice();
+    const found = new Set<number>(this.large);
+    for (let u = box[0]; u <= box[2]; u++)
+      for (let v = box[1]; v <= box[3]; v++) for (const j of this.cells.get(`${u},${v}`) ?? []) found.add(j);
+    return [...found].sort((a, b) => a - b);
+  }
+}
+
 /** Slots passing the mate and depth steps are the ones the outline actually cuts. */
 function cutsBoard(slot: PanelSlot, across: number): boolean {
   return positive(slot.mateThickness) && positive(slot.depth) && slot.depth < across;
@@ -135,16 +187,21 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
     out.push(issue("info", "thickness_nominal", `板厚 ${fmt(T)} 是名义值，多层板实际厚度常差 ±0.2，可以用卡尺量一下`));
 
   const margin = Math.max(2, T / 2);
+  const earlier = new HoleGrid(holes);
   holes.forEach((hole, i) => {
     const name = holeName(i, hole);
     const ref: IssueRef = { kind: "hole", index: i };
+    // every hole, also one that fails its own checks, is an earlier hole for the ones after it
+    const done = () => earlier.add(i);
     if (!positive(hole.diameter)) {
       out.push(issue("error", "hole_size", `${name}直径要大于 0`, [ref]));
+      done();
       return;
     }
     const sizeText = outOfRange([["直径", hole.diameter]]);
     if (sizeText) {
       out.push(issue("error", "hole_size", `${name}${sizeText}`, [ref]));
+      done();
       return;
     }
     const x = finite(hole.x);
@@ -154,7 +211,7 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
     if (e < 0) out.push(issue("error", "hole_outside", `${name}超出板外`, [ref]));
     else if (e < margin)
       out.push(issue("warning", "hole_edge", `${name}离板边只剩 ${fmt(e)}，建议至少 ${fmt(margin)}，不然容易崩边`, [ref]));
-    for (let j = 0; j < i; j++) {
+    for (const j of earlier.near(x, y, r)) {
       const other = holes[j];
       const dist = Math.hypot(x - finite(other.x), y - finite(other.y));
       if (dist < r + finite(other.diameter) / 2)
@@ -164,6 +221,7 @@ export function validateSpec(spec: PanelSpec): PanelIssue[] {
       if (circleHitsRect(x, y, r, slotRect(spec, slot)))
         out.push(issue("error", "hole_slot", `${name}和槽 ${j + 1} 重叠`, [ref, { kind: "slot", index: j }]));
     });
+    done();
   });
 
   let unmeasured = 0;
