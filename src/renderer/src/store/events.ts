@@ -58,6 +58,7 @@ export function eventActions(ctx: StoreContext) {
     }
     state.ws = s;
     followSummary(s);
+    ctx.store.rebaseDrawing();
     if (folderChanged) {
       void ctx.store.refreshProducts().catch((e) => console.warn("[lqn] product list failed:", e));
       state.nestDraft = freshNestDraft(state.settings?.nesting);

@@ -53,19 +53,6 @@ export function requestActions(ctx: StoreContext) {
     return { ok: true, message: DRAWING_CLOSED };
   }
 
-  // the open drawing dialog's pending writes; switching product or workspace waits for them, so no edit is
-  // lost or lands on a part of another product
-  let drawingFlush: (() => Promise<unknown>) | null = null;
-  /** `replacing` given: only while that one is still the flush (a dialog that went clears only its own). */
-  function setDrawingFlush(flush: (() => Promise<unknown>) | null, replacing?: () => Promise<unknown>): void {
-    if (replacing && drawingFlush !== replacing) return;
-    drawingFlush = flush;
-  }
-  async function flushDrawing(): Promise<void> {
-    if (!drawingFlush) return;
-    await drawingFlush().catch((e) => console.warn("[lqn] drawing flush failed:", e));
-  }
-
   function setDrawingSelection(sel: DrawingSelection | null): void {
     state.drawingSel = sel;
     bridge.setSelection(sel ? { ...plain(sel) } : null);
@@ -237,8 +224,6 @@ export function requestActions(ctx: StoreContext) {
     openDrawing,
     closeDrawing,
     setDrawingSelection,
-    setDrawingFlush,
-    flushDrawing,
     openNesting,
     closeNesting,
     refreshNesting,

@@ -15,6 +15,7 @@ import type { NestInfo } from "../../../shared/nest/serviceResults";
 import type { SettingsView } from "../../../shared/settings";
 import type { WalletInfo } from "../../../shared/wallet";
 import type { CameraDevice, RecordingInfo } from "../camera/cameraActions";
+import type { DrawingSession } from "./drawing";
 
 export type ToastKind = "info" | "warn" | "error";
 
@@ -60,6 +61,8 @@ export interface UiState {
   uiRequest: SentUiRequest | null;
   drawingPartId: string | null;
   drawingSel: DrawingSelection | null;
+  /** the open drawing dialog's working copy and preview */
+  drawing: DrawingSession | null;
   nestingOpen: boolean;
   nestDraft: NestDraft;
   nestRuns: NestRun[];
@@ -123,6 +126,7 @@ export function initialState(now: number): UiState {
     uiRequest: null,
     drawingPartId: null,
     drawingSel: null,
+    drawing: null,
     nestingOpen: false,
     nestDraft: freshNestDraft(),
     nestRuns: [],

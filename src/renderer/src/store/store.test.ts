@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { goodsFixture } from "../../../../test/support/testParts";
+import { add, goodsFixture } from "../../../../test/support/testParts";
 import { DEMO_SCRIPT, NEST_DEMO_LINES } from "../../../shared/assistant/demoBrain";
 import { emptyState, fakeSettings, signedOut, type FakeHandlers } from "../../../../test/support/fakeBridge";
 import { stateOf, storeRig } from "../../../../test/support/uiStore";
 
 const setup = (handlers: FakeHandlers = {}, kind = "desktop") => storeRig({ handlers, kind });
+
+/** A drawing session on a side panel of a product the store shows. */
+function openDrawingOf(store: ReturnType<typeof setup>["store"]) {
+  const goods = goodsFixture();
+  const part = add(goods, { part_name: "侧板", length: 200, width: 100, thickness: 9 });
+  store.state.ws = stateOf(goods);
+  return store.openSession(part.uid)!;
+}
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -197,10 +205,12 @@ describe("product and account actions", () => {
     ["making a product", (st: ReturnType<typeof setup>["store"]) => st.createProduct("新的"), "createProduct"],
     ["choosing a workspace", (st: ReturnType<typeof setup>["store"]) => st.chooseWorkspace(), "chooseWorkspace"],
   ] as const)("%s waits for the drawing dialog's pending writes first", async (_n, act, member) => {
-    const { store, bridge } = setup();
     let finish = () => {};
     const order: string[] = [];
-    store.setDrawingFlush(() => new Promise<void>((r) => (finish = () => (order.push("flushed"), r()))));
+    const held = new Promise<void>((r) => (finish = () => (order.push("flushed"), r())));
+    const { store, bridge } = setup({ updatePart: async () => (await held, { ok: true, message: "", state: emptyState() }) });
+    const session = openDrawingOf(store);
+    session.dims.length = 210;
     const done = act(store);
     await vi.advanceTimersByTimeAsync(50);
     expect(bridge.calls.map((c) => c.member)).not.toContain(member);
@@ -210,15 +220,15 @@ describe("product and account actions", () => {
     expect(bridge.calls.map((c) => c.member)).toContain(member);
   });
 
-  it("a dialog that went clears only its own flush", async () => {
-    const { store } = setup();
-    const mine = () => Promise.resolve();
-    let newer = 0;
-    store.setDrawingFlush(mine);
-    store.setDrawingFlush(() => Promise.resolve(void newer++));
-    store.setDrawingFlush(null, mine);
+  it("a dialog that went leaves nothing to flush of its own; the newer one's edit is written once", async () => {
+    const { store, bridge } = setup();
+    const mine = openDrawingOf(store);
+    store.endSession(mine.partId);
     await store.flushDrawing();
-    expect(newer).toBe(1);
+    const newer = openDrawingOf(store);
+    newer.dims.width = 130;
+    await store.flushDrawing();
+    expect(bridge.argsOf("updatePart").map((a) => a[1])).toEqual([{ width: 130 }]);
   });
 
   it("picking another product during a call hangs up with the switch toast first", async () => {

@@ -8,6 +8,7 @@ import { cameraPart } from "./camera";
 import { localMeasureActions } from "./localMeasure";
 import type { PageEnv, StoreContext } from "./context";
 import { conversationActions } from "./conversations";
+import { drawingActions } from "./drawing";
 import { eventActions } from "./events";
 import { shown, type FailureHost } from "./failures";
 import { silentMedia, type Media } from "./media";
@@ -68,7 +69,8 @@ function derivedValues(state: UiState, bridge: Bridge, demoForced: () => boolean
   return { loggedIn, needLogin, phase, sessionActive, isDemo, talkMode, nextDemoLine, cameraMode, pushingFrames, mesConfigured };
 }
 
-type Derived = { readonly [K in keyof ReturnType<typeof derivedValues>]: ReturnType<typeof derivedValues>[K]["value"] };
+type Refs<T> = { readonly [K in keyof T]: T[K] extends { value: infer V } ? V : never };
+type Derived = Refs<ReturnType<typeof derivedValues>> & Refs<ReturnType<typeof drawingActions>["refs"]>;
 
 type Actions = ReturnType<typeof toastActions> &
   ReturnType<typeof workspaceActions> &
@@ -78,6 +80,7 @@ type Actions = ReturnType<typeof toastActions> &
   ReturnType<typeof callActions> &
   ReturnType<typeof cameraPart> &
   ReturnType<typeof localMeasureActions> &
+  Omit<ReturnType<typeof drawingActions>, "refs"> &
   Omit<ReturnType<typeof startupActions>, "isAutoDemoRunning" | "isDemoForced">;
 
 export type Store = Derived &
@@ -103,6 +106,13 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
   const ctx: StoreContext = { state, bridge, media, page, autodemo: autodemoOf(page.params), store };
 
   const startup = startupActions(ctx);
+  const { refs: drawingRefs, ...drawingRest } = drawingActions({
+    state,
+    bridge,
+    toast: (text, kind) => store.toast(text, kind),
+    undoPart: (id, redo) => store.undoPart(id, redo),
+    setDrawingSelection: (sel) => store.setDrawingSelection(sel),
+  });
   const { isAutoDemoRunning, isDemoForced, ...startupRest } = startup;
   Object.assign(
     store,
@@ -114,6 +124,7 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
     callActions(ctx),
     cameraPart(ctx),
     localMeasureActions({ bridge, toast: (text, kind) => store.toast(text, kind) }),
+    drawingRest,
     startupRest,
   );
   // actions of the other parts that reach the bridge: a call that fails outright is shown like every other
@@ -131,7 +142,7 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
     setTalkMode: guard(store.setTalkMode, undefined),
     setCameraMode: guard(store.setCameraMode, undefined),
   });
-  const derived = derivedValues(state, bridge, isDemoForced);
+  const derived = { ...derivedValues(state, bridge, isDemoForced), ...drawingRefs };
   for (const [name, ref] of Object.entries(derived)) Object.defineProperty(store, name, { get: () => ref.value, enumerable: true });
   Object.defineProperty(store, "autodemo", { value: ctx.autodemo, enumerable: true });
   Object.defineProperty(store, "autoDemoRunning", { get: isAutoDemoRunning, enumerable: true });

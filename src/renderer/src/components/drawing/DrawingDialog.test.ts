@@ -1,53 +1,43 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { reactive } from "vue";
+import { watch } from "vue";
 import type { Part, PartPatch } from "../../../../shared/archive/model";
 import { add, goodsFixture } from "../../../../../test/support/testParts";
 import type { RenderResult } from "../../../../shared/cad/render";
 import DrawingDialog from "./DrawingDialog.vue";
 import { DRAWING_STORE, type DrawingStore } from "./drawingStore";
+import { stateOf, storeRig } from "../../../../../test/support/uiStore";
 
 const goods = goodsFixture();
 const part: Part = {
   ...add(goods, { part_name: "侧板", length: 200, width: 100, thickness: 9 }),
   panel: { cornerRadius: 3, holes: [{ x: 50, y: 50, diameter: 8 }], slots: [], grain: "length" },
 };
+// the product as the store last got it, with the part's drawing parameters
+const goodsWith = { ...goods, parts: goods.parts.map((c) => (c.uid === part.uid ? part : c)) };
 
 function rig(o: { updatePart?: (patch: PartPatch) => { ok: boolean; message: string } } = {}) {
   const previews: { spec: { length: number }; answer: (r: Partial<RenderResult>) => void }[] = [];
   const patches: PartPatch[] = [];
   const toasts: string[] = [];
-  const store = reactive({
-    state: { ws: { undo: {} }, drawingSel: null, uiRequest: null, connection: "idle", conversation: { items: [] } },
-    bridge: {
-      kind: "desktop",
-      cadPreview: (spec: { length: number }) => new Promise((resolve) => previews.push({ spec, answer: (r) => resolve({ ok: true, issues: [], ms: 0, ...r }) })),
-      cadLoad: async () => null,
-      cadSave: async () => ({ ok: true, message: "已保存" }),
-      updatePart: async (_id: string, patch: PartPatch) => (patches.push(patch), o.updatePart?.(patch) ?? { ok: true, message: "" }),
-      reveal: async () => {},
+  const { store } = storeRig({
+    handlers: {
+      cadPreview: (spec) =>
+        new Promise((resolve) => previews.push({ spec: spec as { length: number }, answer: (r) => resolve({ ok: true, issues: [], ms: 0, ...r } as RenderResult) })),
+      cadLoad: () => null,
+      cadSave: () => ({ ok: true, message: "已保存" }),
+      updatePart: (_id, patch) => (patches.push(patch), { state: stateOf(goods), ...(o.updatePart?.(patch) ?? { ok: true, message: "" }) }),
     },
-    phase: "idle",
-    sessionActive: false,
-    isDemo: true,
-    setDrawingSelection(sel: never) {
-      store.state.drawingSel = sel;
-    },
-    flush: null as (() => Promise<unknown>) | null,
-    setDrawingFlush(f: (() => Promise<unknown>) | null) {
-      store.flush = f;
-    },
-    undoPart: vi.fn(async () => {}),
-    toast: (t: string) => void toasts.push(t),
-    startSession() {},
-    stopSession() {},
-    sendText() {},
-    openMeasure() {},
-    measureValue: async () => null,
   });
+  store.state.ws = stateOf(goodsWith);
+  watch(
+    () => store.state.toast,
+    (t) => t && toasts.push(t.text),
+    { flush: "sync" },
+  );
   const w = mount(DrawingDialog, {
-    props: { goods, part },
+    props: { goods: goodsWith, part },
     global: { provide: { [DRAWING_STORE as symbol]: store as unknown as DrawingStore } },
     attachTo: document.body,
   });
@@ -142,7 +132,7 @@ describe("the drawing dialog's preview and writes", () => {
     const { w, store, patches } = rig();
     await flushPromises();
     await w.get('[data-test="dim-width"]').setValue("130");
-    await store.flush!();
+    await store.flushDrawing();
     expect(patches).toEqual([{ width: 130 }]);
   });
 

@@ -5,11 +5,15 @@ import type { Conversation } from "../../../../shared/assistant/conversation";
 import type { SentUiRequest } from "../../../../shared/assistant/uiRequest";
 import type { DrawingSelection } from "../../../../shared/archive/panelEdit";
 import type { Bridge } from "../../../../shared/channels";
+import type { PanelPatch, PanelSpec } from "../../../../shared/cad/panelSpec";
+import type { RequirementRow } from "../../../../shared/cad/requirements";
+import type { DrawingSession } from "../../store/drawing";
 
 export interface DrawingStore {
   readonly state: {
     ws: WorkspaceState;
     drawingSel: DrawingSelection | null;
+    drawing: DrawingSession | null;
     uiRequest: SentUiRequest | null;
     connection: string;
     conversation: Conversation;
@@ -18,10 +22,17 @@ export interface DrawingStore {
   readonly phase: string;
   readonly sessionActive: boolean;
   readonly isDemo: boolean;
+  /** the working copy and preview of the open drawing */
+  readonly drawingSpec: PanelSpec | null;
+  readonly drawingRequirements: RequirementRow[];
+  openSession(partId: string): DrawingSession | null;
+  endSession(partId: string): void;
+  persistDrawing(notePatch?: Partial<PanelPatch>): Promise<boolean>;
+  previewDrawing(): Promise<void>;
+  changeNote(key: string, text: string, isComposing: boolean): void;
+  undoDrawing(redo?: boolean): Promise<void>;
+  saveDrawing(): Promise<void>;
   setDrawingSelection(sel: DrawingSelection | null): void;
-  /** the dialog's pending writes, awaited before the product or the workspace changes */
-  setDrawingFlush(flush: (() => Promise<unknown>) | null, replacing?: () => Promise<unknown>): void;
-  undoPart(partId: string | null, redo?: boolean): Promise<void>;
   toast(text: string, kind?: "info" | "warn" | "error"): void;
   startSession(): unknown;
   stopSession(): unknown;

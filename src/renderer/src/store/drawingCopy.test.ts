@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Part } from "../../../../shared/archive/model";
-import { add, goodsFixture } from "../../../../../test/support/testParts";
-import type { PanelFeatures } from "../../../../shared/cad/panelSpec";
-import { technicalRequirements } from "../../../../shared/cad/requirements";
-import { buildWrite, Debounce, dimsOf, featureKey, isDirty, PreviewSeq, previewKey, startFeatures, workingSpec, WriteChain, type WorkingDims } from "./workingCopy";
+import type { Part } from "../../../shared/archive/model";
+import { add, goodsFixture } from "../../../../test/support/testParts";
+import type { PanelFeatures } from "../../../shared/cad/panelSpec";
+import { technicalRequirements } from "../../../shared/cad/requirements";
+import { buildWrite, Debounce, dimsOf, featureKey, isDirty, PreviewSeq, previewKey, startFeatures, workingSpec, WriteChain, type WorkingDims } from "./drawingCopy";
 
 const g = goodsFixture();
 const bare = add(g, { part_name: "侧板", length: 200, width: 100, thickness: 9 });

@@ -1,9 +1,9 @@
 // The drawing dialog's working copy of one part: what it previews, when it counts as changed, and the part
 // patch that carries it into the archive. Plain functions over the part record as last pushed.
-import type { Goods, Part, PartPatch } from "../../../../shared/archive/model";
-import { normalizeFeatures, featuresOf, type PanelFeatures, type PanelPatch, type PanelSpec } from "../../../../shared/cad/panelSpec";
-import { bomMaterialText, defaultFeatures, specFromPart } from "../../../../shared/archive/panelOfPart";
-import type { RequirementRow } from "../../../../shared/cad/requirements";
+import type { Goods, Part, PartPatch } from "../../../shared/archive/model";
+import { normalizeFeatures, featuresOf, type PanelFeatures, type PanelPatch, type PanelSpec } from "../../../shared/cad/panelSpec";
+import { bomMaterialText, defaultFeatures, specFromPart } from "../../../shared/archive/panelOfPart";
+import type { RequirementRow } from "../../../shared/cad/requirements";
 
 export const PREVIEW_MS = 250;
 export const SAVE_MS = 600;
@@ -94,18 +94,26 @@ export function buildWrite(
   drafts: Readonly<Record<string, string>>,
   requirements: readonly RequirementRow[],
   notePatch?: Partial<PanelPatch>,
+  /** given: only these feature fields are sent (the others may have changed elsewhere meanwhile) */
+  touched?: ReadonlySet<FeatureField>,
 ): Write {
   const patch: PartPatch = { ...changedSizes(part, dims) };
   const f = featuresOf(panel, bomMaterialText(part));
   const out: Write = { patch: null, drafts: Object.entries(drafts) };
   if (featureKey(f) !== baseKey(part)) {
-    const panel: PanelPatch = { cornerRadius: f.cornerRadius, grain: f.grain, material: f.material ?? null, holes: f.holes, slots: f.slots };
+    const whole: PanelPatch = { cornerRadius: f.cornerRadius, grain: f.grain, material: f.material ?? null, holes: f.holes, slots: f.slots };
+    let panel: PanelPatch = whole;
     if (!part.panel) {
       panel.notes = f.notes ?? [];
       if (f.noteEdits) panel.noteEdits = f.noteEdits;
+    } else if (touched) {
+      panel = {};
+      for (const k of touched) (panel as Record<string, unknown>)[k] = whole[k];
     }
-    patch.panel = panel;
-    out.sentKey = featureKey(f);
+    if (Object.keys(panel).length > 0) {
+      patch.panel = panel;
+      out.sentKey = featureKey(f);
+    }
   }
   if ((out.drafts.length > 0 || notePatch) && !part.panel && !patch.panel) {
     patch.panel = { ...f, material: f.material ?? null } as PanelPatch;
@@ -171,4 +179,63 @@ export class PreviewSeq {
   isCurrent(token: number): boolean {
     return token === this.n;
   }
+}
+
+/** The drawing parameters a part is drawn with: its stored ones, or the defaults while it has none. */
+export const storedFeatures = (part: Part): PanelFeatures => part.panel ?? defaultFeatures(part);
+
+export const FEATURE_FIELDS = ["cornerRadius", "grain", "material", "holes", "slots"] as const;
+export type FeatureField = (typeof FEATURE_FIELDS)[number];
+
+/** One field as it would be stored, for comparing: a material equal to the bill of materials counts as none. */
+function fieldValue(f: PanelFeatures, k: FeatureField, bom: string): string {
+  const n = normalizeFeatures(f);
+  if (k === "material") return JSON.stringify(n.material !== undefined && n.material !== bom ? n.material : null);
+  return JSON.stringify(n[k]);
+}
+
+/** The feature fields in which the working copy differs from what the archive holds now. */
+export function touchedFields(part: Part, panel: PanelSpec): Set<FeatureField> {
+  const bom = bomMaterialText(part);
+  const f = featuresOf(panel, bom);
+  const st = storedFeatures(part);
+  return new Set(FEATURE_FIELDS.filter((k) => fieldValue(f, k, bom) !== fieldValue(st, k, bom)));
+}
+
+const writable = (v: number | string): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
+const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+/**
+ * The working copy on a newly pushed part record: a field the user changed (it differs from what the copy was
+ * last based on) stays; every other field takes the new stored value. An entry that holds no size stays only
+ * while an autosave waits. Gives only what changed.
+ */
+export function rebaseCopy(
+  was: Part,
+  now: Part,
+  copy: { dims: WorkingDims; features: PanelFeatures },
+  savePending: boolean,
+): { dims?: WorkingDims; features?: PanelFeatures } {
+  const out: { dims?: WorkingDims; features?: PanelFeatures } = {};
+  const dims: WorkingDims = { ...copy.dims };
+  for (const k of SIZE_KEYS) {
+    const w = copy.dims[k];
+    const kept = writable(w) ? w !== stored(was, k) : savePending;
+    if (!kept) dims[k] = stored(now, k);
+  }
+  if (SIZE_KEYS.some((k) => dims[k] !== copy.dims[k])) out.dims = dims;
+
+  const bom = bomMaterialText(was);
+  const before = storedFeatures(was);
+  const next: PanelFeatures = copyFeatures(storedFeatures(now));
+  const mine = clone(copy.features);
+  for (const k of FEATURE_FIELDS) {
+    if (fieldValue(mine, k, bom) === fieldValue(before, k, bom)) continue;
+    if (k === "material") {
+      if (typeof mine.material === "string") next.material = mine.material;
+      else delete next.material;
+    } else (next as unknown as Record<string, unknown>)[k] = mine[k];
+  }
+  if (JSON.stringify(next) !== JSON.stringify(mine)) out.features = next;
+  return out;
 }
