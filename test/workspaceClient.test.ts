@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { OpResult, WorkspaceState } from "../src/shared/archive/model";
-import { WorkspaceClient, type WorkspaceClientOptions } from "../src/main/workspaceClient";
+import { WorkspaceClient, type WorkspaceClientOptions, type WorkspaceServiceStatus } from "../src/main/workspaceClient";
 
 const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");
 const root = mkdtempSync(join(tmpdir(), "lqn-client-"));
@@ -209,6 +209,43 @@ describe("client over the workspace process", () => {
     await again.init(dir);
     const reopened = await again.openProduct(state.dirName!);
     expect(reopened.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
+  });
+
+  it("with restart, a killed process is replaced on the same folder with the open product, and calls made meanwhile wait for it", async () => {
+    const c = client({ restart: true });
+    const dir = freshDir();
+    await c.init(dir);
+    const { state } = await c.createProduct("小书架");
+    expect((await c.addPart({ part_name: "侧板", length: 300 } as never)).ok).toBe(true);
+    const told: WorkspaceServiceStatus[] = [];
+    c.on("service", (st) => told.push(st));
+    const seen = states(c);
+    const first = c.proc;
+    first.kill("SIGSTOP");
+    const lost = c.call("getState");
+    first.kill("SIGKILL");
+    await expect(lost).rejects.toThrow("工作区进程退出（SIGKILL）");
+    // sent before the new process has opened anything: it waits, then reaches the reopened product
+    const added = await c.addPart({ part_name: "背板" } as never);
+    expect(added.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板", "背板"]);
+    expect(told).toEqual([
+      { state: "restarting", message: "工作区进程退出（SIGKILL），最后一次修改没有保存，正在重新打开工作区…" },
+      { state: "ready", message: "工作区已重新打开，可以接着改" },
+    ]);
+    expect(seen[0]!.dirName).toBe(state.dirName);
+    expect(c.proc).not.toBe(first);
+    if (first.exitCode === null && first.signalCode === null) await new Promise((r) => first.once("exit", r));
+  });
+
+  it("without restart, and after dispose, nothing is started again", async () => {
+    const c = client({ restart: true });
+    await c.init(freshDir());
+    const told: unknown[] = [];
+    c.on("service", (st) => told.push(st));
+    c.dispose();
+    await ended(c);
+    await expect(c.getState()).rejects.toThrow("工作区进程退出");
+    expect(told).toEqual([]);
   });
 
   it("deleteProduct moves the folder to the system trash", async () => {

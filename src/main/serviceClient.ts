@@ -21,6 +21,8 @@ export interface ServiceClientOptions {
   restart?: boolean;
   /** a call with no answer within this many ms fails and the process is ended; absent: no bound */
   callTimeoutMs?: number;
+  /** told when a process went that this client did not end (crash, kill, the call bound), after its calls failed */
+  onLost?: (exitText: string) => void;
 }
 
 /**
@@ -56,6 +58,8 @@ interface Session {
   readonly pending: Correlator<number>;
   /** why the process said it is going (say, its kernel failed to load); its unanswered calls fail with this */
   leavingText?: string;
+  /** ended by dispose: its exit is no loss */
+  disposed?: boolean;
 }
 
 export class ServiceClient<M extends MethodTable<M>> {
@@ -69,6 +73,11 @@ export class ServiceClient<M extends MethodTable<M>> {
   constructor(private readonly options: ServiceClientOptions) {
     this.callTimeoutMs = options.callTimeoutMs;
     if (!options.lazy) this.start();
+  }
+
+  /** How the last process went ("<label>退出（<code>）"), or null while none has. */
+  get lastExit(): string | null {
+    return this.exitText;
   }
 
   /** The running process, or null before the first start and after an exit. */
@@ -129,6 +138,7 @@ export class ServiceClient<M extends MethodTable<M>> {
     const session = this.session;
     if (!session) return;
     const proc = session.proc;
+    session.disposed = true;
     if (proc.exitCode === null && proc.signalCode === null) proc.kill();
     this.retire(session);
   }
@@ -169,8 +179,10 @@ export class ServiceClient<M extends MethodTable<M>> {
       this.session = null;
       this.exitText = text;
     }
-    const failPending = () =>
+    const failPending = () => {
       session.pending.rejectAll(new ServiceError("exited", session.leavingText ?? text));
+      if (!session.disposed) this.options.onLost?.(text);
+    };
     // replies sent just before the end may still be on the channel: fail what is left once it closes
     if (session.proc.connected) session.proc.once("disconnect", failPending);
     else failPending();

@@ -5,7 +5,8 @@ import { join, resolve } from "node:path";
 import type { AuthView } from "../shared/account";
 import type { DrawingSelection } from "../shared/assistant/toolContext";
 import { ToolHost } from "../shared/assistant/toolHost";
-import type { RealtimeEvent } from "../shared/assistant/realtimeEvents";
+import { errorEvent, type RealtimeEvent } from "../shared/assistant/realtimeEvents";
+import { WORKSPACE_FAILED, WORKSPACE_RESTARTING } from "../shared/workspaceStatus";
 import type { WorkspaceState } from "../shared/archive/model";
 import type { AppInfo, PushChannel, PushChannels, SettingsPatch } from "../shared/channels";
 import type { NestingParams } from "../shared/nest/params";
@@ -268,8 +269,12 @@ export function launch(o: LaunchOptions = {}): Application {
     auth.on("change", pushAuth);
     main.sync.on("status", pushAuth);
     // 10: the workspace process on the settings' folder
-    const workspace = (main.workspace = new WorkspaceClient(o.workspaceOptions));
+    // a process that went is replaced at once; the page hears it as an error with its own code
+    const workspace = (main.workspace = new WorkspaceClient({ restart: true, ...o.workspaceOptions }));
     workspace.on("state", pushState);
+    workspace.on("service", (st) => {
+      if (st.state !== "ready") emit(errorEvent(st.message, st.state === "restarting" ? WORKSPACE_RESTARTING : WORKSPACE_FAILED));
+    });
     const folder = envWorkspace ? resolve(envWorkspace) : settings.get().workspaceDir;
     await bounded(openWorkspaceFolder(workspace, folder), stepMs, "打开工作区");
     if (envWorkspace) settings.update({ workspaceDir: folder });

@@ -13,8 +13,9 @@ import {
   type WorkspaceEngineOperations,
   type WorkspaceMethods,
 } from "../shared/service";
+import { restartFailedText, restartingText } from "../shared/workspaceStatus";
 import { unpackReply } from "./packedState";
-import { ServiceClient, serviceEntry } from "./serviceClient";
+import { ServiceClient, ServiceError, serviceEntry } from "./serviceClient";
 import { moveToTrash } from "./shell/trash";
 
 /** Moves a file or folder to the system trash. */
@@ -38,13 +39,28 @@ export interface WorkspaceClientOptions {
   platform?: NodeJS.Platform;
   /** a call unanswered this long fails and the process is ended; by default WORKSPACE_CALL_TIMEOUT_MS */
   callTimeoutMs?: number;
+  /**
+   * A process that went without being ended here (a crash, a kill, the call bound) is replaced by a new one
+   * on the same folder with the open product reopened, and the state pushed again. Off: every later call
+   * fails with the exit text.
+   */
+  restart?: boolean;
 }
+
+/** The workspace process as the page is told of it: being replaced, replaced, or not to be had. */
+export interface WorkspaceServiceStatus {
+  state: "restarting" | "ready" | "failed";
+  message: string;
+}
+
+export const RESTARTED = "工作区已重新打开，可以接着改";
 
 const defaultTrash: TrashMover = async (path) => {
   await moveToTrash(path);
 };
 
 type StateListener = (state: WorkspaceState) => void;
+type ServiceListener = (status: WorkspaceServiceStatus) => void;
 
 /** The methods whose answer is an OpResult: the ones `op` may send. */
 type OpMethod = { [K in MethodName<WorkspaceMethods>]: MethodResult<WorkspaceMethods, K> extends OpResult ? K : never }[MethodName<WorkspaceMethods>];
@@ -57,15 +73,27 @@ export interface WorkspaceClient extends Forwarded {
   once(event: "state", listener: StateListener): this;
   off(event: "state", listener: StateListener): this;
   emit(event: "state", state: WorkspaceState): boolean;
+  on(event: "service", listener: ServiceListener): this;
+  once(event: "service", listener: ServiceListener): this;
+  emit(event: "service", status: WorkspaceServiceStatus): boolean;
 }
 
 export class WorkspaceClient extends EventEmitter {
-  readonly proc: ChildProcess;
+  /** the running service process (a new one after a restart) */
+  proc: ChildProcess;
   private readonly service: ServiceClient<WorkspaceMethods>;
   /** bumped by each init, so that answers of the old engine emit no state */
   private generation = 0;
   private readonly trash: TrashMover;
   private readonly platform: NodeJS.Platform;
+  /** the folder of the last init, and the product its last state had open: what a restart opens again */
+  private folder: string | null = null;
+  private openDir: string | null = null;
+  /** a restart under way: calls wait for it, so none reaches a process that has no folder yet */
+  private recovering: Promise<void> | null = null;
+  /** why a restart failed: every later call fails with it */
+  private broken: string | null = null;
+  private disposed = false;
 
   constructor(options: WorkspaceClientOptions = {}) {
     super();
@@ -77,8 +105,43 @@ export class WorkspaceClient extends EventEmitter {
       ...serviceEntry(import.meta.url, "workspaceWorker", options),
       env: options.env ?? process.env,
       callTimeoutMs: options.callTimeoutMs ?? WORKSPACE_CALL_TIMEOUT_MS,
+      restart: options.restart === true,
+      onLost: options.restart ? (text) => this.lost(text) : undefined,
     });
     this.proc = this.service.start();
+  }
+
+  /** The process went: the page hears it at once, then a new process opens the same folder and product. */
+  private lost(exitText: string): void {
+    if (this.disposed || this.folder === null || this.recovering) return;
+    console.error(`[lqn] ${exitText}; starting a new workspace process`);
+    // told after the failed calls' answers have gone their way; calls made from now on wait for the new process
+    setImmediate(() => this.emit("service", { state: "restarting", message: restartingText(exitText) }));
+    this.recovering = this.reopen().finally(() => (this.recovering = null));
+  }
+
+  private async reopen(): Promise<void> {
+    const folder = this.folder!;
+    const dirName = this.openDir;
+    const generation = ++this.generation;
+    try {
+      this.proc = this.service.start();
+      let state = (await this.service.call("init", folder).then(unpackReply)) as WorkspaceState;
+      if (dirName) {
+        const r = (await this.service.call("openProduct", dirName).then(unpackReply)) as OpResult;
+        // a product that cannot be opened again leaves the folder open without it
+        if (r.ok) state = (await this.service.call("getState").then(unpackReply)) as WorkspaceState;
+      }
+      if (generation === this.generation) {
+        this.openDir = state.dirName;
+        this.emit("state", state);
+      }
+      this.emit("service", { state: "ready", message: RESTARTED });
+    } catch (e) {
+      this.broken = restartFailedText((e as Error).message);
+      console.error(`[lqn] ${this.broken}`);
+      this.emit("service", { state: "failed", message: this.broken });
+    }
   }
 
   /** The bound of each call made from now on; a call unanswered this long fails and ends the process. */
@@ -90,7 +153,10 @@ export class WorkspaceClient extends EventEmitter {
   }
 
   /** One request to the service process; answers its result or fails with its error. */
-  call<K extends MethodName<WorkspaceMethods>>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<MethodResult<WorkspaceMethods, K>> {
+  async call<K extends MethodName<WorkspaceMethods>>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<MethodResult<WorkspaceMethods, K>> {
+    if (this.disposed) throw new ServiceError("exited", this.service.lastExit ?? "工作区进程退出（已结束）");
+    if (this.recovering) await this.recovering;
+    if (this.broken !== null) throw new Error(this.broken);
     return this.service.call(method, ...args).then(unpackReply);
   }
 
@@ -98,7 +164,10 @@ export class WorkspaceClient extends EventEmitter {
   async op<K extends OpMethod>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<OpResult> {
     const generation = this.generation;
     const result = (await this.call(method, ...args)) as OpResult;
-    if (generation === this.generation && result && result.state) this.emit("state", result.state);
+    if (generation === this.generation && result && result.state) {
+      this.openDir = result.state.dirName;
+      this.emit("state", result.state);
+    }
     return result;
   }
 
@@ -106,7 +175,11 @@ export class WorkspaceClient extends EventEmitter {
   async init(workspaceDir: string): Promise<WorkspaceState> {
     const generation = ++this.generation;
     const state = await this.call("init", workspaceDir);
-    if (generation === this.generation) this.emit("state", state);
+    if (generation === this.generation) {
+      this.folder = state.workspaceDir || workspaceDir;
+      this.openDir = state.dirName;
+      this.emit("state", state);
+    }
     return state;
   }
 
@@ -134,6 +207,7 @@ export class WorkspaceClient extends EventEmitter {
 
   /** Ends the service process; pending and later calls fail with the exit text. */
   dispose(): void {
+    this.disposed = true;
     this.service.dispose();
   }
 }

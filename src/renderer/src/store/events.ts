@@ -5,6 +5,7 @@ import { allParts } from "../../../shared/archive/tree";
 import { productSummary } from "../../../shared/archive/workspaceStore";
 import type { ConversationItem } from "../../../shared/assistant/conversation";
 import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
+import { WORKSPACE_FAILED, WORKSPACE_RESTARTING } from "../../../shared/workspaceStatus";
 import type { StoreContext } from "./context";
 import { freshNestDraft, tabForTool } from "./state";
 import { actionFor, RECHARGE } from "./toast";
@@ -57,6 +58,8 @@ export function eventActions(ctx: StoreContext) {
       for (const p of allParts(s.product)) if (before.get(p.uid) !== p.updatedAt) state.changed[p.uid] = t;
     }
     state.ws = s;
+    // the state a new workspace process opened with: it runs again
+    if (state.workspaceService?.state === "restarting") state.workspaceService = null;
     followSummary(s);
     ctx.store.rebaseDrawing();
     if (folderChanged) {
@@ -199,6 +202,8 @@ export function eventActions(ctx: StoreContext) {
         ctx.store.toast(e.message, "error", actionFor(ctx.store, e.code));
         ctx.store.push({ role: "system", text: e.message });
         if (e.code === "insufficient_balance") void ctx.store.refreshWallet();
+        if (e.code === WORKSPACE_RESTARTING) state.workspaceService = { state: "restarting", message: e.message };
+        if (e.code === WORKSPACE_FAILED) state.workspaceService = { state: "failed", message: e.message };
         return;
       case "balance-low":
         ctx.store.toast(e.message, "warn", RECHARGE(ctx.store));

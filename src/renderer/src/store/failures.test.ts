@@ -146,3 +146,20 @@ describe("the open product's row in the product list", () => {
     expect(rig.bridge.argsOf("listProducts")).toHaveLength(1);
   });
 });
+
+describe("a workspace process that went", () => {
+  it("is said in a toast and kept for the header until the new process's state arrives; a failed restart stays", async () => {
+    const { goods } = product();
+    const rig = storeRig({ handlers: { getState: () => stateOf(goods) } });
+    await rig.store.init();
+    const text = "工作区进程退出（SIGKILL），最后一次修改没有保存，正在重新打开工作区…";
+    rig.bridge.push("rt:event", { type: "error", message: text, code: "workspace_restarting" });
+    expect(rig.store.state.toast).toMatchObject({ kind: "error", text });
+    expect(rig.store.state.workspaceService).toEqual({ state: "restarting", message: text });
+    rig.bridge.push("ws:stateChanged", stateOf(goods));
+    expect(rig.store.state.workspaceService).toBeNull();
+    rig.bridge.push("rt:event", { type: "error", message: "工作区重新打开失败：磁盘满了", code: "workspace_failed" });
+    rig.bridge.push("ws:stateChanged", stateOf(goods));
+    expect(rig.store.state.workspaceService).toEqual({ state: "failed", message: "工作区重新打开失败：磁盘满了" });
+  });
+});

@@ -61,6 +61,8 @@ export interface UiState {
   uiRequest: SentUiRequest | null;
   drawingPartId: string | null;
   drawingSel: DrawingSelection | null;
+  /** the workspace process went: being replaced, or failed to be; null while it runs */
+  workspaceService: { state: "restarting" | "failed"; message: string } | null;
   /** the open drawing dialog's working copy and preview */
   drawing: DrawingSession | null;
   nestingOpen: boolean;
@@ -127,6 +129,7 @@ export function initialState(now: number): UiState {
     drawingPartId: null,
     drawingSel: null,
     drawing: null,
+    workspaceService: null,
     nestingOpen: false,
     nestDraft: freshNestDraft(),
     nestRuns: [],

@@ -3,7 +3,14 @@ import type { Connection } from "../assistant/assistantStatus";
 
 export type BadgeStyle = "good" | "waiting" | "failed" | "off";
 
-export function connectionBadge(connection: Connection, isDemo: boolean): { text: string; style: BadgeStyle } {
+export interface ServiceLike {
+  state: "restarting" | "failed";
+}
+
+/** The header's status badge: the workspace process's trouble first, else the call's connection. */
+export function connectionBadge(connection: Connection, isDemo: boolean, workspace?: ServiceLike | null): { text: string; style: BadgeStyle } {
+  if (workspace?.state === "restarting") return { text: "工作区重新打开中…", style: "waiting" };
+  if (workspace?.state === "failed") return { text: "工作区出错，修改不能保存", style: "failed" };
   switch (connection) {
     case "ready":
       return { text: isDemo ? "演示模式" : "已连接", style: "good" };

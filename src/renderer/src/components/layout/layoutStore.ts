@@ -44,6 +44,8 @@ export interface LayoutState {
   showSettings: boolean;
   auth: AuthView | null;
   authSkipped: boolean;
+  /** the workspace process went: being replaced, or failed to be */
+  workspaceService?: { state: "restarting" | "failed"; message: string } | null;
 }
 
 export interface LayoutStore {
