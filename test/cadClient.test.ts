@@ -66,11 +66,11 @@ describe("CadClient", () => {
     const cad = client();
     expect((await cad.render(samplePanel(), { mesh: false })).ok).toBe(true);
     const hung = cad.proc!;
-    cad.renderTimeoutMs = 2_000;
-    // a long chain of overlapping holes (drawn, with its errors marked) keeps the kernel busy for many seconds
-    const chain = Array.from({ length: 600 }, (_, i) => ({ x: 10 + i * 0.25, y: 50, diameter: 4 }));
+    cad.renderTimeoutMs = 300;
+    // a chain of overlapping holes, drawn exactly by the kernel with its errors marked, keeps it busy for seconds
+    const chain = Array.from({ length: 100 }, (_, i) => ({ x: 20 + i * 1.4, y: 50, diameter: 4 }));
     const board = { ...samplePanel(), slots: [], holes: chain };
-    await expect(cad.render(board)).rejects.toThrow("图纸进程超过 2 秒没有回应（render），已结束该进程");
+    await expect(cad.render(board)).rejects.toThrow("图纸进程超过 0.3 秒没有回应（render），已结束该进程");
     if (hung.exitCode === null && hung.signalCode === null) await new Promise((r) => hung.once("exit", r));
     expect(hung.signalCode).toBe("SIGKILL");
     cad.renderTimeoutMs = 30_000;

@@ -27,6 +27,11 @@ export interface KnownBoard {
   profile: PanelProfile;
   /** the holes that go through the material; holes wholly off the board are left out */
   holes: Circle[];
+  /**
+   * holes that meet the outline, a slot or another hole, on a board that is only previewed (it has errors):
+   * drawn in the views as whole circles, left out of the mesh
+   */
+  marked?: Circle[];
 }
 
 type Vec3 = [number, number, number];
@@ -91,45 +96,67 @@ export function sortHoles(spec: PanelSpec, profile: PanelProfile): { inside: num
     if (clear) candidates.push(i);
     else meeting.push(i);
   });
-  // holes that meet each other, found through a grid of cells about as large as the largest hole
-  const maxR = candidates.reduce((m, i) => Math.max(m, profile.holes[i].r), 0);
-  const cell = Math.max(2 * maxR + CLEAR_MM, 1e-6);
+  // holes that meet any other hole on the board, found through a grid of cells about as large as a hole
+  const onBoard = [...candidates, ...meeting];
+  const radii = onBoard.map((i) => profile.holes[i].r).sort((a, b) => a - b);
+  const cell = Math.max(2 * (radii[radii.length >> 1] ?? 1), 1e-3);
   const grid = new Map<string, number[]>();
-  const key = (gx: number, gy: number) => `${gx},${gy}`;
-  for (const i of candidates) {
-    const [x, y] = profile.holes[i].c;
-    const k = key(Math.floor(x / cell), Math.floor(y / cell));
-    const list = grid.get(k);
-    if (list) list.push(i);
-    else grid.set(k, [i]);
+  const large: number[] = [];
+  const cellsOf = (h: Circle): [number, number, number, number] | null => {
+    const reach = h.r + CLEAR_MM;
+    const box: [number, number, number, number] = [
+      Math.floor((h.c[0] - reach) / cell),
+      Math.floor((h.c[1] - reach) / cell),
+      Math.floor((h.c[0] + reach) / cell),
+      Math.floor((h.c[1] + reach) / cell),
+    ];
+    return (box[2] - box[0] + 1) * (box[3] - box[1] + 1) <= 64 ? box : null;
+  };
+  for (const i of onBoard) {
+    const box = cellsOf(profile.holes[i]);
+    if (!box) {
+      large.push(i);
+      continue;
+    }
+    for (let u = box[0]; u <= box[2]; u++)
+      for (let v = box[1]; v <= box[3]; v++) {
+        const k = `${u},${v}`;
+        const list = grid.get(k);
+        if (list) list.push(i);
+        else grid.set(k, [i]);
+      }
   }
   const touching = new Set<number>();
   for (const i of candidates) {
     const a = profile.holes[i];
-    const gx = Math.floor(a.c[0] / cell);
-    const gy = Math.floor(a.c[1] / cell);
-    for (let u = gx - 1; u <= gx + 1; u++)
-      for (let v = gy - 1; v <= gy + 1; v++)
-        for (const j of grid.get(key(u, v)) ?? []) {
-          if (j <= i) continue;
-          const b = profile.holes[j];
-          if (hyp(a.c[0] - b.c[0], a.c[1] - b.c[1]) < a.r + b.r + CLEAR_MM) {
-            touching.add(i);
-            touching.add(j);
-          }
-        }
+    const box = cellsOf(a);
+    const near = new Set<number>(box ? large : onBoard);
+    if (box)
+      for (let u = box[0]; u <= box[2]; u++) for (let v = box[1]; v <= box[3]; v++) for (const j of grid.get(`${u},${v}`) ?? []) near.add(j);
+    for (const j of near) {
+      if (j === i) continue;
+      const b = profile.holes[j];
+      if (hyp(a.c[0] - b.c[0], a.c[1] - b.c[1]) < a.r + b.r + CLEAR_MM) {
+        touching.add(i);
+        break;
+      }
+    }
   }
   for (const i of candidates) (touching.has(i) ? meeting : inside).push(i);
   meeting.sort((a, b) => a - b);
   return { inside, off, meeting };
 }
 
-/** The board as known geometry, or null when a hole meets the outline, a slot or another hole. */
-export function knownBoard(spec: PanelSpec): KnownBoard | null {
+/**
+ * The board as known geometry, or null when a hole meets the outline, a slot or another hole, unless
+ * `sketch` is set: then such holes come as `marked`, for a preview that is not the kernel's exact one.
+ */
+export function knownBoard(spec: PanelSpec, sketch = false): KnownBoard | null {
   const profile = buildProfile(spec);
   const { inside, meeting } = sortHoles(spec, profile);
-  if (meeting.length > 0) return null;
-  return { spec, profile, holes: inside.map((i) => profile.holes[i]) };
+  const holes = inside.map((i) => profile.holes[i]);
+  if (meeting.length === 0) return { spec, profile, holes };
+  return sketch ? { spec, profile, holes, marked: meeting.map((i) => profile.holes[i]) } : null;
 }
 
 // ---------------------------------------------------------------- outline as rings
@@ -502,7 +529,7 @@ function mainView(board: KnownBoard): ProjectedView {
       current = end;
     }
   }
-  for (const h of board.holes) {
+  for (const h of [...board.holes, ...(board.marked ?? [])]) {
     const e: Point = [h.c[0] + h.r, -h.c[1] + 0];
     const w: Point = [h.c[0] - h.r, -h.c[1] + 0];
     visible.push({ k: "A", a: e, b: w, rx: h.r, ry: h.r, rot: 0, large: 0, sweep: 0 });
@@ -539,6 +566,11 @@ function sideView(board: KnownBoard, view: "left" | "top"): ProjectedView {
   for (const h of board.holes) {
     const u = view === "left" ? h.c[1] : h.c[0];
     hidden.push(at(u - h.r), at(u + h.r));
+  }
+  const span = view === "left" ? W : L;
+  for (const h of board.marked ?? []) {
+    const u = view === "left" ? h.c[1] : h.c[0];
+    for (const side of [u - h.r, u + h.r]) if (side > 0 && side < span) hidden.push(at(side));
   }
   return { visible, hidden: dropCovered(uniqueLines(hidden), visible) };
 }
@@ -671,6 +703,7 @@ function isoView(board: KnownBoard, camera: Camera): ProjectedView {
     line3([v[0], v[1], T * (1 - s)], [v[0], v[1], T]);
   });
 
+  for (const h of board.marked ?? []) arc3(h.c, h.r, T, 0, 2 * Math.PI);
   // holes: the rim on top, and the part of the bottom rim seen through the opening
   for (const h of board.holes) {
     arc3(h.c, h.r, T, 0, 2 * Math.PI);

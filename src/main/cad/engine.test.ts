@@ -329,6 +329,22 @@ describe("renderPanel", () => {
     expect(r.dxf ?? r.step ?? r.stl).toBeUndefined();
   });
 
+  it("a large board with holes that meet is sketched: every hole drawn whole, the meeting ones left out of the mesh", async () => {
+    const holes = [...grid(150, 2000, 1000, 5), { x: 1000, y: 500, diameter: 10 }, { x: 1004, y: 500, diameter: 10 }, { x: 0, y: 500, diameter: 8 }];
+    const r = await renderPanel(spec({ length: 2000, width: 1000, holes }), { pick: true });
+    expect(r.ok).toBe(false);
+    expect(new Set(r.issues.filter((i) => i.level === "error").map((i) => i.code))).toEqual(new Set(["hole_overlap", "hole_outside"]));
+    const main = r.sheetInput!.main.visible;
+    for (const h of holes) {
+      const halves = main.filter((p) => p.k === "A" && p.rx === h.diameter / 2 && Math.abs((p.a[0] + p.b[0]) / 2 - h.x) < 1e-9 && Math.abs(p.a[1] + h.y) < 1e-9);
+      expect(halves).toHaveLength(2);
+    }
+    // the mesh spans the board and stays within it
+    const xs = r.mesh!.vertices.filter((_, i) => i % 3 === 0);
+    expect(xs.reduce((a, b) => Math.min(a, b))).toBeCloseTo(0, 4);
+    expect(xs.reduce((a, b) => Math.max(a, b))).toBeCloseTo(2000, 3);
+  });
+
   it("a kernel exception becomes its type and message", () => {
     let caught: unknown;
     try {

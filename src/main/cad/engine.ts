@@ -494,6 +494,9 @@ export function failureText(err: unknown): string {
   return typeof err === "number" ? `几何内核异常（${err}）` : String(err);
 }
 
+/** Holes up to which a board whose holes meet something is drawn by the kernel, exactly. */
+export const EXACT_MEETING_HOLES = 100;
+
 /** A board of known geometry: views, mesh and files straight from its outline, without the kernel. */
 function renderKnown(
   known: KnownBoard,
@@ -528,7 +531,9 @@ export async function renderPanel(raw: unknown, options: RenderOptions = {}): Pr
   const issues: PanelIssue[] = validateSpec(board);
   const ok = !hasErrors(issues);
   if (!canDraw(issues)) return { ok: false, issues, ms: elapsed() };
-  const known = knownBoard(board);
+  // The kernel draws holes that meet the outline, a slot or each other exactly, at a cost of seconds per
+  // hundred holes; a larger board with such errors (previewed, never saved) is sketched instead.
+  const known = knownBoard(board, !ok && board.holes.length > EXACT_MEETING_HOLES);
   if (known) {
     try {
       return renderKnown(known, board, issues, ok, options, elapsed);
