@@ -7,7 +7,7 @@ import { allParts } from "../../src/shared/archive/tree";
 import { WorkspaceEngine } from "../../src/shared/archive/workspaceEngine";
 import { newConversation } from "../../src/shared/assistant/conversation";
 import { workspaceFileUrl } from "../../src/shared/channels";
-import type { WorkspaceStore, WorkspaceViewState } from "../../src/renderer/src/components/workspace/workspaceStore";
+import type { WorkspaceView as WorkspaceStore, WorkspaceViewState } from "../../src/renderer/src/store/views";
 
 export interface EngineStore {
   store: WorkspaceStore;

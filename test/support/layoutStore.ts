@@ -3,7 +3,7 @@
 import { reactive } from "vue";
 import type { WorkspaceState } from "../../src/shared/archive/model";
 import { newConversation } from "../../src/shared/assistant/conversation";
-import type { LayoutState, LayoutStore } from "../../src/renderer/src/components/layout/layoutStore";
+import type { LayoutState, LayoutView as LayoutStore } from "../../src/renderer/src/store/views";
 
 export type Derived = Pick<LayoutStore, "phase" | "sessionActive" | "isDemo" | "talkMode" | "nextDemoLine" | "needLogin" | "localMeasure">;
 

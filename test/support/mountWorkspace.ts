@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import type { Component } from "vue";
 import type { Part } from "../../src/shared/archive/model";
 import { engineStore, type EngineStore } from "./engineStore";
-import { WORKSPACE_STORE } from "../../src/renderer/src/components/workspace/workspaceStore";
+import { WORKSPACE_VIEW as WORKSPACE_STORE } from "../../src/renderer/src/store/views";
 
 export interface Mounted extends EngineStore {
   w: VueWrapper;

@@ -5,7 +5,7 @@ import type { AuthView } from "../../src/shared/account";
 import type { AppInfo, SettingsPatch } from "../../src/shared/channels";
 import { DEFAULT_NESTING } from "../../src/shared/nest/params";
 import type { CameraMode, SettingsView } from "../../src/shared/settings";
-import type { SettingsState, SettingsStore } from "../../src/renderer/src/components/settings/settingsStore";
+import type { SettingsDialogState as SettingsState, SettingsDialogView as SettingsStore } from "../../src/renderer/src/store/views";
 
 export const baseSettings = (over: Partial<SettingsView> = {}): SettingsView => ({
   mode: "demo",

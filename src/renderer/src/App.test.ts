@@ -6,7 +6,7 @@ import type { Goods, WorkspaceState } from "../../shared/archive/model";
 import { fakeLayoutStore, type Derived } from "../../../test/support/layoutStore";
 import App from "./App.vue";
 import AppHeader from "./components/layout/AppHeader.vue";
-import { LAYOUT_STORE, type LayoutState, type LayoutStore } from "./components/layout/layoutStore";
+import { LAYOUT_VIEW as LAYOUT_STORE, type LayoutState, type LayoutView as LayoutStore } from "./store/views";
 
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));

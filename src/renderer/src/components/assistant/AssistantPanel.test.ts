@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import type { ConversationItem } from "../../../../shared/assistant/conversation";
 import { fakeLayoutStore, type Derived, type FakeLayoutStore } from "../../../../../test/support/layoutStore";
-import type { LayoutState } from "../layout/layoutStore";
-import { LAYOUT_STORE } from "../layout/layoutStore";
+import { LAYOUT_VIEW as LAYOUT_STORE, type LayoutState } from "../../store/views";
 import AssistantPanel from "./AssistantPanel.vue";
 
 function panel(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}) {

@@ -5,7 +5,7 @@ import { computed, reactive } from "vue";
 import type { Goods } from "../../../../shared/archive/model";
 import type { CameraMode } from "../../../../shared/settings";
 import CameraPip from "./CameraPip.vue";
-import { CAMERA_STORE, type CameraWindowState, type CameraWindowStore } from "./cameraStore";
+import { CAMERA_VIEW as CAMERA_STORE, type CameraWindowState, type CameraView as CameraWindowStore } from "../../store/views";
 
 const goods = { schemaVersion: 2, uid: "g1", goods_name: "小木马", parts: [{ uid: "p1", part_name: "马身", children: [] }] } as unknown as Goods;
 

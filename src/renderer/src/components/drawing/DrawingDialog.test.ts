@@ -6,7 +6,7 @@ import type { Part, PartPatch } from "../../../../shared/archive/model";
 import { add, goodsFixture } from "../../../../../test/support/testParts";
 import type { RenderResult } from "../../../../shared/cad/render";
 import DrawingDialog from "./DrawingDialog.vue";
-import { DRAWING_STORE, type DrawingStore } from "./drawingStore";
+import { DRAWING_VIEW as DRAWING_STORE, type DrawingView as DrawingStore } from "../../store/views";
 import { stateOf, storeRig } from "../../../../../test/support/uiStore";
 
 const goods = goodsFixture();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { signedOut } from "../../../../../test/support/fakeBridge";
 import { storeRig } from "../../../../../test/support/uiStore";
 import type { AuthView } from "../../../../shared/account";
-import { STORE_KEY } from "../../store";
+import { viewsOf } from "../../store/views";
 import LoginScreen from "./LoginScreen.vue";
 import { LOGIN_NOT_DONE, loginErrorLine } from "./loginRules";
 
@@ -16,7 +16,7 @@ const signedIn = (): AuthView => ({ loggedIn: true, user: { id: 1, username: "zs
 function screen(login: () => unknown) {
   const rig = storeRig({ handlers: { login: login as never } });
   rig.store.state.auth = signedOut();
-  const w = mount(LoginScreen, { props: { layer: 50 }, global: { provide: { [STORE_KEY as symbol]: rig.store } } });
+  const w = mount(LoginScreen, { props: { layer: 50 }, global: { provide: viewsOf(rig.store) } });
   mounted.push(w);
   return { ...rig, w };
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { storeRig } from "../../../../../test/support/uiStore";
 import type { Goods } from "../../../../shared/archive/model";
 import type { NestGroup, NestRun } from "../../../../shared/nest/runs";
-import { STORE_KEY } from "../../store";
+import { viewsOf } from "../../store/views";
 import NestingDialog from "./NestingDialog.vue";
 import { fileLabel, parseAngles, percent, pictures, runState, sameAngles, sheetChoice, sheetNote } from "./nestRules";
 import { freshNestDraft } from "../../store/state";
@@ -68,7 +68,7 @@ function dialog(runs: NestRun[], goods = { goods_name: "小木马", goods_no: "G
   rig.store.state.ws = { ...rig.store.state.ws, dirName: "小木马", workspaceDir: "/ws/", product: goods };
   rig.store.state.nestRuns = runs;
   rig.store.state.nestInfo = { loggedIn: true, available: true, price: 0 };
-  const w = mount(NestingDialog, { props: { goods, layer: 20 }, global: { provide: { [STORE_KEY as symbol]: rig.store } } });
+  const w = mount(NestingDialog, { props: { goods, layer: 20 }, global: { provide: viewsOf(rig.store) } });
   mounted.push(w);
   return { ...rig, w };
 }

@@ -2,9 +2,8 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { baseSettings, fakeSettingsStore, signedIn, type FakeOptions } from "../../../../../test/support/settingsStore";
-import type { SettingsState } from "./settingsStore";
 import SettingsDialog from "./SettingsDialog.vue";
-import { SETTINGS_STORE } from "./settingsStore";
+import { SETTINGS_VIEW as SETTINGS_STORE, type SettingsDialogState as SettingsState } from "../../store/views";
 
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { fakeSettingsStore } from "../../../../../test/support/settingsStore";
-import { SETTINGS_STORE } from "./settingsStore";
+import { SETTINGS_VIEW as SETTINGS_STORE } from "../../store/views";
 import VoicePreview from "./VoicePreview.vue";
 
 /** The component over a player whose play answers as given: resolves, or fails with an error of that name. */

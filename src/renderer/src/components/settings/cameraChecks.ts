@@ -2,7 +2,7 @@
 import type { DialogState } from "./dialogState";
 import { errorText } from "./dialogState";
 import { RESTART_HINT } from "./pageRules";
-import type { SettingsStore } from "./settingsStore";
+import type { SettingsDialogView as SettingsStore } from "../../store/views";
 
 type CamDialog = Pick<DialogState, "camStatus" | "camRetrying" | "camNote">;
 

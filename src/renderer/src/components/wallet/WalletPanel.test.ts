@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { storeRig } from "../../../../../test/support/uiStore";
 import type { AuthView } from "../../../../shared/account";
 import type { WalletInfo } from "../../../../shared/wallet";
-import { STORE_KEY } from "../../store";
+import { viewsOf } from "../../store/views";
 import WalletPanel from "./WalletPanel.vue";
 import { chosenAmount, customError, orderQr, presetDefault, signed, when, yuan } from "./walletRules";
 
@@ -92,7 +92,7 @@ function panel(wallet: WalletInfo, handlers: Record<string, unknown> = {}) {
   });
   rig.store.state.auth = signedIn;
   rig.store.state.wallet = wallet;
-  const w = mount(WalletPanel, { global: { provide: { [STORE_KEY as symbol]: rig.store } } });
+  const w = mount(WalletPanel, { global: { provide: viewsOf(rig.store) } });
   mounted.push(w);
   return { ...rig, w };
 }
