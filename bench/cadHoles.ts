@@ -17,7 +17,7 @@ import { samplePanel, type PanelHole, type PanelSlot } from "../src/shared/cad/p
 import { specFromPart } from "../src/shared/archive/panelOfPart";
 import { MAX_FEATURES } from "../src/shared/cad/rules";
 
-const ROUNDS = Number(process.argv[2] ?? 3);
+const ROUNDS = Number(process.argv[2] ?? 5);
 const L = 2000;
 const W = 1000;
 const T = 5;
@@ -118,6 +118,18 @@ try {
   console.log(`goal: 100 holes preview < 150 ms: ${h100.preview.toFixed(0)} ms`);
   console.log(`goal: 1000 holes and slots preview < 1 s, save < 2 s: ${mixed.preview.toFixed(0)} ms, ${mixed.save.toFixed(0)} ms`);
   console.log(`goal: growth 100 → 1000 holes at most × 10 (linear): preview ${growth(h100.preview, h1000.preview)}, save ${growth(h100.save, h1000.save)}`);
+  // linear growth shows as the same cost for each hole added, whatever the count
+  const steps = [25, 100, 200, 500, 1000];
+  const perHole = (key: "preview" | "save") =>
+    steps
+      .slice(1)
+      .map((n, i) => {
+        const m = steps[i];
+        return `${m}→${n}: ${((byCount.get(n)![key] - byCount.get(m)![key]) / (n - m)).toFixed(3)}`;
+      })
+      .join(", ");
+  console.log(`cost per added hole, ms: preview ${perHole("preview")}`);
+  console.log(`                         save    ${perHole("save")}`);
 } finally {
   cad.dispose();
   workspace.dispose();
