@@ -2,7 +2,7 @@
 // appends and settings saves are recorded, every state a crash could leave is built, and the workspace and the
 // settings are opened on each state as the application opens them.
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
@@ -42,7 +42,12 @@ interface Acked {
   sync?: number;
   speed?: number;
   token?: number;
+  /** the speed saved over an unreadable settings.json, which the save first moved aside */
+  keptAsideSpeed?: number;
 }
+
+/** The unreadable settings.json of a second user-data folder: moved aside to settings.json.bad by the first save. */
+const DAMAGED = '{"mode":"seed","speed":';
 
 const TOKENS = ["rt-earlier", "rt-new"];
 const USER = { id: 7, username: "li", name: "李师傅", email: "li@example.com" };
@@ -61,6 +66,8 @@ async function scenario(options: RecorderOptions) {
   settings.setMesSecret(SECRET);
   settings.setSyncState({ userId: 1, version: 1, pending: {} });
   fileVault(join(user, "account.json"), keys).save({ refreshToken: TOKENS[0], user: USER });
+  mkdirSync(join(root, "user2"));
+  writeFileSync(join(root, "user2", "settings.json"), DAMAGED);
   const first = new WorkspaceEngine(new FileStore(ws));
   const made = await first.createProduct("书架");
   const dirA = made.state.dirName!;
@@ -110,6 +117,8 @@ async function scenario(options: RecorderOptions) {
     rec.ack("settings save", { sync: 1, speed: 10 } satisfies Acked);
     fileVault(join(user, "account.json"), keys).save({ refreshToken: TOKENS[1], user: USER });
     rec.ack("account save", { sync: 1, speed: 10, token: 1 } satisfies Acked);
+    new SettingsStore(join(root, "user2"), { keys, home }).update({ speed: 20 });
+    rec.ack("settings save over an unreadable file", { sync: 1, speed: 10, token: 1, keptAsideSpeed: 20 } satisfies Acked);
   } finally {
     rec.stop();
   }
@@ -185,6 +194,14 @@ async function check(dir: string, acks: Ack[], written: Written): Promise<string
   else if (sync < (lastAcked(acks, "sync") ?? 0)) fails.push("settings: acknowledged sync record lost");
   const speed = lastAcked(acks, "speed");
   if (speed !== undefined && settings.get().speed !== speed) fails.push("settings: acknowledged change lost");
+  // the unreadable file is never lost: still in place, or kept aside before the new one took its name
+  const user2 = join(dir, "user2");
+  const readAt = (name: string) => (existsSync(join(user2, name)) ? readFileSync(join(user2, name), "utf8") : null);
+  if (readAt("settings.json") !== DAMAGED && readAt("settings.json.bad") !== DAMAGED) fails.push("settings: unreadable file kept aside lost");
+  const keptAsideSpeed = lastAcked(acks, "keptAsideSpeed");
+  if (keptAsideSpeed !== undefined && new SettingsStore(user2, { keys, home }).get().speed !== keptAsideSpeed) {
+    fails.push("settings: acknowledged change over an unreadable file lost");
+  }
   const token = TOKENS.indexOf(fileVault(join(dir, "user", "account.json"), keys).load().refreshToken ?? "");
   if (token < 0) fails.push("account: sign-in lost");
   else if (token < (lastAcked(acks, "token") ?? 0)) fails.push("account: acknowledged sign-in lost");
@@ -244,6 +261,7 @@ describe("crash states of the workspace and settings writes", () => {
         expect.stringMatching(/acknowledged save lost/),
         expect.stringMatching(/acknowledged product not listed/),
         "settings: acknowledged sync record lost",
+        "settings: unreadable file kept aside lost",
       ]),
     );
   }, 120_000);

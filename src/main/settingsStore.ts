@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { basename, isAbsolute, join } from "node:path";
 import { DEFAULT_HOTWORDS, DEFAULT_VOICE, realtimeVoiceId } from "../shared/assistant/prompt";
 import { DEFAULT_NESTING, normalizeNesting } from "../shared/nest/params";
-import type { Settings, SettingsView, SyncRecord } from "../shared/settings";
+import { SETTING_LIMITS, type Settings, type SettingsView, type SyncRecord } from "../shared/settings";
 import { removeStaleTempsSync, renameDurableSync, writeAtomicSync } from "./atomicWrite";
 import { PLAIN_PREFIX, defaultKeyStore } from "./shell/keyStore";
 
@@ -47,23 +47,28 @@ export function defaults(home: string = homedir()): Settings {
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const oneOf = (...allowed: string[]) => (v: unknown) => typeof v === "string" && allowed.includes(v);
-const isText = (v: unknown) => typeof v === "string";
+const textUpTo = (max: number) => (v: unknown) => typeof v === "string" && v.length <= max;
 
-/** What each known key may hold; a value of another type is never taken into the record. */
+/** What each known key may hold; a value of another type, or a text past its limit, is never taken into the record. */
 const VALID: Readonly<Record<string, (v: unknown) => boolean>> = Object.freeze({
   mode: oneOf("demo", "seed"),
   talkMode: oneOf("call", "ptt"),
   cameraMode: oneOf("hybrid", "live", "off"),
   liveFps: oneOf("2", "0.2"),
   audioCodec: oneOf("opus", "pcm"),
-  voice: (v: unknown) => typeof v === "string" && v.trim() !== "",
+  voice: (v: unknown) => textUpTo(SETTING_LIMITS.voice)(v) && (v as string).trim() !== "",
   speed: (v: unknown) => typeof v === "number" && Number.isFinite(v),
-  hotwords: (v: unknown) => Array.isArray(v) && v.every(isText),
-  workspaceDir: (v: unknown) => typeof v === "string" && v.trim() !== "" && isAbsolute(v),
-  mesBaseUrl: isText,
-  mesKeyId: isText,
+  hotwords: (v: unknown) => Array.isArray(v) && v.length <= SETTING_LIMITS.hotwords && v.every(textUpTo(SETTING_LIMITS.hotword)),
+  workspaceDir: (v: unknown) => textUpTo(SETTING_LIMITS.workspaceDir)(v) && (v as string).trim() !== "" && isAbsolute(v as string),
+  mesBaseUrl: textUpTo(SETTING_LIMITS.mesBaseUrl),
+  mesKeyId: textUpTo(SETTING_LIMITS.mesKeyId),
   nesting: isRec,
 });
+
+/** Whether the store takes this value for a known key as it stands. */
+export function acceptsSetting(key: string, value: unknown): boolean {
+  return Object.hasOwn(VALID, key) && VALID[key](value);
+}
 
 /** The speech rate's range: −50 (slower) to 100 (faster). */
 export const SPEED_RANGE = Object.freeze({ min: -50, max: 100 });

@@ -126,3 +126,22 @@ export function decodePayload(text: string, b64: Base64 = engineBase64): unknown
     return new Ctor(bytes.buffer as ArrayBuffer, bytes.byteOffset, Math.floor(bytes.byteLength / Ctor.BYTES_PER_ELEMENT));
   });
 }
+
+/**
+ * How deeply the arguments of one page→main message may nest (the message itself is level 1). Far beyond any
+ * channel's arguments (a conversation, a panel spec, a nesting draft), far below what a recursive reader survives;
+ * the page refuses a deeper call before sending it, and the main process answers one that arrives anyway.
+ */
+export const WIRE_DEPTH_LIMIT = 200;
+
+/** The refusal of a call whose arguments nest past the limit or cannot be read back. */
+export const UNREADABLE_CALL = "调用的参数嵌套太深或无法读取，没有执行";
+
+/**
+ * The id of a call in wire text that could not be decoded, read from the message's head as the page's encoder
+ * writes it ({"k":"call","id":…}); null when the text does not begin that way.
+ */
+export function callIdOf(text: string): number | null {
+  const m = /^\{"k":"call","id":(\d{1,15}),/.exec(text);
+  return m ? Number(m[1]) : null;
+}

@@ -43,3 +43,17 @@ export type SettingsView = SettingsFields & {
   mesSecretSet: boolean;
   [key: string]: unknown;
 };
+
+/**
+ * The longest texts a setting may hold, in UTF-16 units: a voice id, the MES address and access key id, the
+ * workspace folder's path, each hot word and the number of hot words. A longer value is refused here as it is when
+ * another computer's copy comes through the settings sync.
+ */
+export const SETTING_LIMITS = Object.freeze({
+  voice: 100,
+  mesBaseUrl: 300,
+  mesKeyId: 64,
+  workspaceDir: 4096,
+  hotword: 50,
+  hotwords: 500,
+});

@@ -9,6 +9,8 @@ export function withinDepth(value: unknown, limit: number): boolean {
     const [v, depth] = stack.pop() as [unknown, number];
     if (typeof v !== "object" || v === null) continue;
     if (depth > limit) return false;
+    // bytes are a leaf however many there are: walking a photo's million elements would find no nesting
+    if (ArrayBuffer.isView(v) || v instanceof ArrayBuffer) continue;
     const inner = Array.isArray(v) ? v : Object.values(v);
     for (const item of inner) if (typeof item === "object" && item !== null) stack.push([item, depth + 1]);
   }

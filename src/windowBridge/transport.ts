@@ -5,11 +5,14 @@ import { CodedError } from "../shared/errors";
 import {
   BINDING_NAME,
   RECEIVER_NAME,
+  UNREADABLE_CALL,
+  WIRE_DEPTH_LIMIT,
   decodePayload,
   encodePayload,
   type MainMessage,
   type PageMessage,
 } from "../shared/bridgeCodec";
+import { withinDepth } from "../shared/valueDepth";
 
 export interface Transport {
   /** One request on a channel; resolves with the handler's result or rejects with its error text. */
@@ -29,8 +32,23 @@ export class BridgeCallError extends CodedError {
 
 type Global = Record<string, unknown>;
 
+/**
+ * How long a call waits for its answer before it fails: beyond the longest a handler works within its own limits
+ * (a sign-in waits 5 minutes for the browser), so only a call the main process never answers meets it.
+ */
+export const CALL_BOUND_MS = 10 * 60_000;
+/** Channels whose work may run longer: a push to the MES uploads the photos one after another, 60 s each at most. */
+export const LONG_CALL_BOUND_MS: Readonly<Record<string, number>> = Object.freeze({ "mes:push": 60 * 60_000 });
+
+export interface TransportOptions {
+  /** The bound of every call; by default CALL_BOUND_MS, and LONG_CALL_BOUND_MS for its channels. */
+  callBoundMs?: number;
+}
+
+const noAnswerText = (channel: string) => `程序没有回应（${channel}），请重试`;
+
 /** Takes the binding off the global object (so page code cannot post raw messages) and installs the receiver. */
-export function installTransport(g: Global = globalThis as unknown as Global): Transport {
+export function installTransport(g: Global = globalThis as unknown as Global, options: TransportOptions = {}): Transport {
   const post = g[BINDING_NAME];
   if (typeof post !== "function") throw new Error("bridge binding missing: the page was not opened by the shell");
   delete g[BINDING_NAME];
@@ -70,8 +88,16 @@ export function installTransport(g: Global = globalThis as unknown as Global): T
 
   return {
     invoke(channel, ...args) {
+      // what the main process could not read back is refused here, before it is sent
+      if (!withinDepth(args, WIRE_DEPTH_LIMIT - 1)) return Promise.reject(new BridgeCallError(UNREADABLE_CALL, "refused"));
       const id = nextId++;
-      const answer = pending.wait(id);
+      const ms = options.callBoundMs ?? LONG_CALL_BOUND_MS[channel] ?? CALL_BOUND_MS;
+      const answer = pending.wait(id, {
+        ms,
+        onTimeout: () => {
+          throw new BridgeCallError(noAnswerText(channel), "timeout");
+        },
+      });
       try {
         out({ k: "call", id, ch: channel, args });
       } catch (e) {
@@ -80,6 +106,10 @@ export function installTransport(g: Global = globalThis as unknown as Global): T
       return answer;
     },
     send(channel, ...args) {
+      if (!withinDepth(args, WIRE_DEPTH_LIMIT - 1)) {
+        console.error(`[lqn] ${channel}: ${UNREADABLE_CALL}`);
+        return;
+      }
       out({ k: "send", ch: channel, args });
     },
     on(channel, listener) {

@@ -6,7 +6,7 @@ import type { SyncStatus } from "../../shared/account";
 import { realtimeVoiceId } from "../../shared/assistant/prompt";
 import { normalizeNesting } from "../../shared/nest/params";
 import { isRecord } from "../../shared/readers";
-import type { SettingsFields, SyncRecord } from "../../shared/settings";
+import { SETTING_LIMITS, type SettingsFields, type SyncRecord } from "../../shared/settings";
 import { CloudError, type CloudRequest } from "./cloudApi";
 
 export const SYNC_KEYS = ["mode", "talkMode", "cameraMode", "liveFps", "voice", "speed", "hotwords", "mesBaseUrl", "mesKeyId", "nesting"] as const;
@@ -25,7 +25,7 @@ const textUpTo = (max: number) => (v: unknown) => (typeof v === "string" && v.le
 
 /** An MES address from another computer: empty, or an http(s) address; anything else never reaches the MES client. */
 function mesAddress(v: unknown): string | undefined {
-  const text = textUpTo(300)(v);
+  const text = textUpTo(SETTING_LIMITS.mesBaseUrl)(v);
   if (text === undefined || text.trim() === "") return text;
   try {
     const url = new URL(text.trim());
@@ -42,13 +42,16 @@ const SANITIZE: Readonly<Record<SyncKey, (v: unknown) => unknown>> = {
   cameraMode: oneOf("live", "hybrid", "off"),
   liveFps: oneOf("2", "0.2"),
   voice: (v) => {
-    const text = textUpTo(100)(v);
+    const text = textUpTo(SETTING_LIMITS.voice)(v);
     return text === undefined ? undefined : realtimeVoiceId(text);
   },
   speed: (v) => (typeof v === "number" && Number.isFinite(v) && v >= -50 && v <= 100 ? v : undefined),
-  hotwords: (v) => (Array.isArray(v) && v.length <= 500 && v.every((w) => typeof w === "string" && w.length <= 50) ? [...v] : undefined),
+  hotwords: (v) =>
+    Array.isArray(v) && v.length <= SETTING_LIMITS.hotwords && v.every((w) => typeof w === "string" && w.length <= SETTING_LIMITS.hotword)
+      ? [...v]
+      : undefined,
   mesBaseUrl: mesAddress,
-  mesKeyId: textUpTo(64),
+  mesKeyId: textUpTo(SETTING_LIMITS.mesKeyId),
   nesting: (v) => (isRecord(v) ? normalizeNesting(v) : undefined),
 };
 

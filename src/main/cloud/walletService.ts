@@ -27,7 +27,26 @@ export function payPageUrl(address: unknown): string | null {
   return PAY_PAGE_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`)) ? url.href : null;
 }
 
-const whole = (v: unknown): number => Math.floor(Number(v));
+/** Rounded down; what cannot be read as a number (a record whose conversion throws included) is NaN. */
+function whole(v: unknown): number {
+  try {
+    return Math.floor(Number(v));
+  } catch {
+    return NaN;
+  }
+}
+
+export const BAD_ORDER = "订单号不对";
+
+/** The order's path: its number as one URL-encoded segment; an empty number or a broken text (a lone surrogate) is refused. */
+function orderPath(outTradeNo: unknown): string {
+  if (typeof outTradeNo !== "string" || outTradeNo === "") throw new Error(BAD_ORDER);
+  try {
+    return `/api/me/wallet/orders/${encodeURIComponent(outTradeNo)}`;
+  } catch {
+    throw new Error(BAD_ORDER);
+  }
+}
 
 /** The ledger query in the cloud's order: kind when given, page from 1, page size 1 … 100. */
 export function ledgerQuery(q: LedgerQuery = {}): string {
@@ -79,6 +98,8 @@ export function walletService(request: CloudRequest, openBrowser: (url: string) 
     recharge: (amount, method) =>
       reply(async () => {
         if (method !== "wechat" && method !== "alipay") throw new Error("请选择微信或支付宝");
+        // JSON has no text for these: the cloud would be asked for an order of no amount
+        if (typeof amount !== "number" || !Number.isFinite(amount)) throw new Error("充值金额不对");
         const body = await request("POST", "/api/me/wallet/recharge", { amount, method });
         const order = isRecord(body) ? body : {};
         const base = { outTradeNo: String(order.outTradeNo ?? ""), method: method as PayMethod, amount: Number(order.amount) };
@@ -93,8 +114,7 @@ export function walletService(request: CloudRequest, openBrowser: (url: string) 
         await openBrowser(payUrl);
         return { ...base, payUrl };
       }),
-    order: (outTradeNo) =>
-      reply(async () => (await request("GET", `/api/me/wallet/orders/${encodeURIComponent(String(outTradeNo))}`)) as RechargeStatus),
+    order: (outTradeNo) => reply(async () => (await request("GET", orderPath(outTradeNo))) as RechargeStatus),
     openPayPage: (url) =>
       reply(async () => {
         const page = payPageUrl(url);

@@ -2,7 +2,7 @@
 // records and never fail.
 import type { LoginReply } from "../../shared/account";
 import type { LedgerQuery, PayMethod } from "../../shared/wallet";
-import { optionsRecord, text, usageDays } from "./coerce";
+import { numberOr, optionsRecord, text, usageDays } from "./coerce";
 import type { RegistryContext } from "./context";
 import type { AreaHandlers } from "./handlers";
 
@@ -43,7 +43,7 @@ export function walletHandlers(
     "wallet:get": () => ctx.wallet.get(),
     "wallet:ledger": (_e, q) => ctx.wallet.ledger(optionsRecord<LedgerQuery>(q)),
     "wallet:usage": (_e, days) => ctx.wallet.usage(usageDays(days)),
-    "wallet:recharge": (_e, amount, method) => ctx.wallet.recharge(Number(amount), method as PayMethod),
+    "wallet:recharge": (_e, amount, method) => ctx.wallet.recharge(numberOr(amount, NaN), method as PayMethod),
     "wallet:order": (_e, outTradeNo) => ctx.wallet.order(text(outTradeNo)),
     "wallet:openPayPage": (_e, url) => ctx.wallet.openPayPage(text(url)),
   };

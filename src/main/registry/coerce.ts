@@ -33,16 +33,31 @@ export function settingsPatch(raw: unknown): SettingsPatch {
 export const lineKind = (kind: unknown): LineKind => (kind === "processes" ? "processes" : "materials");
 export const lineList = <T>(lines: unknown): T[] => (Array.isArray(lines) ? (lines as T[]) : []);
 
-/** A number, or `fallback` for what reads as none. */
+/** A number, or `fallback` for what reads as none (a record whose conversion throws included). */
 export function numberOr(value: unknown, fallback: number): number {
-  const n = Number(value);
+  let n: number;
+  try {
+    n = Number(value);
+  } catch {
+    return fallback;
+  }
   return Number.isNaN(n) ? fallback : n;
 }
 
 /** Days of wallet usage: 0 or no number asks for 30. */
 export const usageDays = (days: unknown): number => numberOr(days, 0) || 30;
 
-export const text = (value: unknown): string => String(value ?? "");
+/**
+ * What the page sent, as text. A record whose conversion throws (its `toString` no function, say) reads as the
+ * empty text, which every handler refuses in its own words; the conversion's English never reaches the page.
+ */
+export function text(value: unknown): string {
+  try {
+    return String(value ?? "");
+  } catch {
+    return "";
+  }
+}
 
 /** The last 40 entries of the dialog context. */
 export const CONTEXT_ENTRIES = 40;

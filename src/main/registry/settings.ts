@@ -1,9 +1,10 @@
 // settings:* channels: the record the UI edits, the MES secret, and the workspace folder, which is stored only
 // once the workspace process has opened it.
 import { mkdir } from "node:fs/promises";
-import { isAbsolute, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { WorkspaceState } from "../../shared/archive/model";
 import type { SettingsView } from "../../shared/settings";
+import { acceptsSetting } from "../settingsStore";
 import { settingsPatch } from "./coerce";
 import type { RegistryContext } from "./context";
 import type { AreaHandlers } from "./handlers";
@@ -47,9 +48,11 @@ export function settingsHandlers(ctx: RegistryContext): AreaHandlers<"settings:g
       const { workspaceDir, ...patch } = whole;
       ctx.applySettings(patch);
       // the store's own check: only a full path is a folder; anything else is ignored as the store would
-      if (typeof workspaceDir === "string" && workspaceDir.trim() !== "" && isAbsolute(workspaceDir)) await switchWorkspace(ctx, workspaceDir);
-      const told = { ...whole };
-      if (patch.nesting !== undefined) told.nesting = ctx.settings.get().nesting;
+      if (acceptsSetting("workspaceDir", workspaceDir)) await switchWorkspace(ctx, workspaceDir as string);
+      // The sync hears what the store took, never what arrived: a refused value (a list for a mode, bytes for a
+      // voice) stays out of the sync record, and an unchanged key is dropped against `before`.
+      const after = ctx.settings.get();
+      const told = Object.fromEntries(Object.keys(whole).map((key) => [key, after[key]]));
       ctx.sync.noteLocalChange(told, before);
       return ctx.settings.view();
     },

@@ -1,6 +1,7 @@
 // media:*, app:info and mes:* channels: camera and microphone access, the running application, the MES
 // connection test and push.
 import type { MediaAccessStatus, MediaKind } from "../../shared/channels";
+import { text } from "./coerce";
 import type { RegistryContext } from "./context";
 import type { AreaHandlers } from "./handlers";
 
@@ -41,8 +42,8 @@ export function systemHandlers(
 export function drawingHandlers(ctx: RegistryContext): AreaHandlers<"cad:preview" | "cad:save" | "cad:load"> {
   return {
     "cad:preview": (_e, panel) => ctx.drawings.preview(panel),
-    "cad:save": (_e, partId) => ctx.drawings.saveDrawing(String(partId ?? "")),
-    "cad:load": (_e, partId) => ctx.drawings.loadDrawing(String(partId ?? "")),
+    "cad:save": (_e, partId) => ctx.drawings.saveDrawing(text(partId)),
+    "cad:load": (_e, partId) => ctx.drawings.loadDrawing(text(partId)),
   };
 }
 

@@ -4,7 +4,8 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { MaterialRow, OpResult, ProcessRow } from "../../shared/archive/model";
 import type { EditReply } from "../../shared/channels";
-import { titleConversation } from "../../shared/assistant/conversation";
+import { titleConversation, type Conversation } from "../../shared/assistant/conversation";
+import { isRecord } from "../../shared/readers";
 import { lineKind, lineList, numberOr, text } from "./coerce";
 import type { RegistryContext } from "./context";
 import type { AreaHandlers } from "./handlers";
@@ -14,7 +15,7 @@ export async function revealInWorkspace(ctx: RegistryContext, path: string | nul
   const state = await ctx.workspace.getState();
   const root = resolve(state.workspaceDir);
   const given = path !== undefined && path !== null;
-  const target = resolve(given ? String(path) : state.dirName ? join(state.workspaceDir, state.dirName) : state.workspaceDir);
+  const target = resolve(given ? text(path) : state.dirName ? join(state.workspaceDir, state.dirName) : state.workspaceDir);
   if (target !== root && !target.startsWith(root + sep)) return;
   await mkdir(root, { recursive: true });
   if (given) await ctx.desktop.revealItem(target);
@@ -26,6 +27,8 @@ async function editReply(result: Promise<OpResult>): Promise<EditReply> {
   const { state: _pushed, ...reply } = await result;
   return reply;
 }
+
+export const NO_CONVERSATION = "没有给出要取标题的对话";
 
 type WorkspaceChannel =
   | "ws:state"
@@ -80,6 +83,9 @@ export function conversationHandlers(ctx: RegistryContext): AreaHandlers<"conv:l
     "conv:delete": async (_e, id) => {
       await ctx.workspace.deleteConversation(id);
     },
-    "conv:title": (_e, conv) => titleConversation(conv, ctx.auth.loggedIn() ? ctx.cloud : null),
+    "conv:title": (_e, conv) => {
+      if (!isRecord(conv)) throw new Error(NO_CONVERSATION);
+      return titleConversation(conv as unknown as Conversation, ctx.auth.loggedIn() ? ctx.cloud : null);
+    },
   };
 }

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { senderRefusal, type ContextInfo } from "./bridgeTransport";
+import { EventEmitter } from "node:events";
+import { describe, expect, it, vi } from "vitest";
+import type { CDPSession } from "puppeteer-core";
+import { BINDING_NAME, RECEIVER_NAME, UNREADABLE_CALL, WIRE_DEPTH_LIMIT, decodePayload, encodePayload } from "../../shared/bridgeCodec";
+import { BridgeLink, senderRefusal, type ContextInfo } from "./bridgeTransport";
+import { ChannelHub } from "./channels";
 import { consoleLine } from "./window";
 
 const MAIN = "FRAME-MAIN";
@@ -32,5 +36,55 @@ describe("console forwarding", () => {
     ["debug", "detail", null],
   ])("%s %s", (type, text, line) => {
     expect(consoleLine(type, text)).toBe(line);
+  });
+});
+
+/** A protocol session that the link drives: what it evaluates in the page is kept as the decoded messages. */
+function fakeSession() {
+  const events = new EventEmitter();
+  const delivered: unknown[] = [];
+  const session = {
+    on: (name: string, fn: (e: unknown) => void) => void events.on(name, fn),
+    send: async (method: string, params: { expression?: string } = {}) => {
+      if (method === "Runtime.evaluate" && params.expression) {
+        const m = new RegExp(`^globalThis\\.${RECEIVER_NAME}\\((.*)\\)$`, "s").exec(params.expression);
+        if (m) delivered.push(decodePayload(JSON.parse(m[1]) as string));
+      }
+      return {};
+    },
+  };
+  return { session: session as unknown as CDPSession, events, delivered };
+}
+
+describe("main end of the bridge", () => {
+  it("answers a call it cannot read, or whose arguments nest too deeply, with a refusal instead of silence", async () => {
+    const { session, events, delivered } = fakeSession();
+    const hub = new ChannelHub();
+    const handled = vi.fn(() => "saved");
+    hub.handle("settings:save", handled as never);
+    const link = new BridgeLink(session, hub, MAIN, APP);
+    await link.start();
+    events.emit("Runtime.executionContextCreated", { context: { id: 1, origin: APP, auxData: { frameId: MAIN, isDefault: true } } });
+    const post = (text: string) => events.emit("Runtime.bindingCalled", { name: BINDING_NAME, executionContextId: 1, payload: text });
+    let deep: unknown = 1;
+    for (let i = 0; i < WIRE_DEPTH_LIMIT - 1; i++) deep = [deep];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    // too deep for the limit, though the decoder reads it
+    post(encodePayload({ k: "call", id: 7, ch: "settings:save", args: [deep] }));
+    // a head the encoder writes, then text that is no JSON
+    post('{"k":"call","id":8,"ch":"settings:save","args":[[[[');
+    // no head to answer: nothing but the log line
+    post("not wire text");
+    warn.mockRestore();
+    post(encodePayload({ k: "call", id: 9, ch: "settings:save", args: [{ speed: 1 }] }));
+    await vi.waitFor(() => expect(delivered).toHaveLength(3));
+    const refusal = { message: UNREADABLE_CALL, code: "refused" };
+    expect(delivered).toEqual([
+      { k: "reply", id: 7, ok: false, error: refusal },
+      { k: "reply", id: 8, ok: false, error: refusal },
+      { k: "reply", id: 9, ok: true, value: "saved" },
+    ]);
+    expect(handled).toHaveBeenCalledTimes(1);
+    link.dispose();
   });
 });

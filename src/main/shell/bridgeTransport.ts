@@ -4,12 +4,16 @@ import type { CDPSession } from "puppeteer-core";
 import {
   BINDING_NAME,
   RECEIVER_NAME,
+  UNREADABLE_CALL,
+  WIRE_DEPTH_LIMIT,
+  callIdOf,
   decodePayload,
   encodePayload,
   type Base64,
   type MainMessage,
   type PageMessage,
 } from "../../shared/bridgeCodec";
+import { withinDepth } from "../../shared/valueDepth";
 import type { ChannelHub, ChannelEvent } from "./channels";
 import { shellLog } from "./log";
 
@@ -90,6 +94,8 @@ export class BridgeLink {
       msg = decodePayload(text, nodeBase64) as PageMessage;
     } catch {
       shellLog.warn("bridge message refused: not wire text");
+      // a call whose head can still be read gets its refusal, so the page's wait ends now
+      this.refuse(contextId, callIdOf(text));
       return;
     }
     if (msg === null || typeof msg !== "object") return;
@@ -99,6 +105,12 @@ export class BridgeLink {
     }
     if ((msg.k !== "call" && msg.k !== "send") || typeof msg.ch !== "string" || !Array.isArray(msg.args)) {
       shellLog.warn("bridge message refused: malformed");
+      return;
+    }
+    // the message itself is level 1 and its argument list level 2: handlers copy and walk what they are given
+    if (!withinDepth(msg.args, WIRE_DEPTH_LIMIT - 1)) {
+      shellLog.warn(`bridge message refused: arguments of ${msg.ch} nest too deeply`);
+      if (msg.k === "call") this.refuse(contextId, typeof msg.id === "number" ? msg.id : null);
       return;
     }
     const event: ChannelEvent = { channel: msg.ch, origin: this.appOrigin };
@@ -117,6 +129,11 @@ export class BridgeLink {
         this.deliver(contextId, { k: "reply", id, ok: false, error: code ? { message, code } : { message } });
       },
     );
+  }
+
+  /** Answers a call that will not run with the refusal; nothing when its id is unknown. */
+  private refuse(contextId: number, id: number | null): void {
+    if (id !== null) this.deliver(contextId, { k: "reply", id, ok: false, error: { message: UNREADABLE_CALL, code: "refused" } });
   }
 
   private deliver(contextId: number, msg: MainMessage): boolean {
