@@ -82,12 +82,14 @@ describe("CadClient", () => {
     const broken = join(dir, "broken.wasm");
     writeFileSync(broken, "not a kernel");
     const cad = client({ env: { ...process.env, LQN_CAD_WASM: broken } });
-    const both = await Promise.allSettled([cad.render(samplePanel()), cad.render(samplePanel())]);
+    const sent = [cad.render(samplePanel()), cad.render(samplePanel())];
+    // the process the two went to, taken now: once they have failed it may already be gone
+    const first = cad.proc!;
+    const both = await Promise.allSettled(sent);
     for (const r of both) {
       expect(r.status).toBe("rejected");
       expect((r as PromiseRejectedResult).reason.message).toMatch(/^几何内核加载失败：/);
     }
-    const first = cad.proc!;
     // sent at once, while the failed process may still be there: it goes to a fresh one, which fails the same way
     await expect(cad.render(samplePanel())).rejects.toThrow(/^几何内核加载失败：/);
     expect(cad.proc).not.toBe(first);
