@@ -1,28 +1,46 @@
 // `npm test`: installs what is missing, type-checks every layer, runs every test.
+// The three type checks run beside the UI build and then beside the tests (each is one process on its own core),
+// so the run takes about as long as its longest part rather than their sum; it fails when any of them does.
+import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { ensureNodeModules, ensureSystemPackages, root, run } from "./setup.mjs";
+import { ensureNodeModules, ensureSystemPackages, root } from "./setup.mjs";
 
 ensureNodeModules();
 ensureSystemPackages({ required: true, extras: { Xvfb: "xvfb" } });
 
 const report = join(root, ".tmp", "vitest-report.json");
 rmSync(report, { force: true }); // never read the figures of an earlier run
-const steps = [
+
+const TYPE_CHECKS = [
   ["npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["npx", ["tsc", "--noEmit", "-p", "tsconfig.shared.json"]],
   ["npx", ["vue-tsc", "--noEmit", "-p", "src/renderer/tsconfig.json"]],
-  ["npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]],
 ];
-let failed = false;
-for (const [cmd, args] of steps) {
-  console.log(`[test] ${cmd} ${args.join(" ")}`);
-  if (!run(cmd, args)) {
-    console.error(`[test] failed: ${cmd} ${args.join(" ")}`);
-    failed = true;
-    break;
-  }
+
+/** Runs a step; `quiet` keeps its output until it ends, so it does not cut into the tests' report. */
+function step(cmd, args, { quiet = false } = {}) {
+  const line = `${cmd} ${args.join(" ")}`;
+  console.log(`[test] ${line}`);
+  return new Promise((resolve) => {
+    const out = [];
+    const p = spawn(cmd, args, { cwd: root, stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit" });
+    if (quiet) for (const s of [p.stdout, p.stderr]) s.on("data", (d) => out.push(d));
+    p.on("error", (e) => out.push(Buffer.from(String(e))));
+    p.on("close", (code) => {
+      const ok = code === 0;
+      if (out.length) process.stdout.write(Buffer.concat(out));
+      if (!ok) console.error(`[test] failed: ${line}`);
+      resolve(ok);
+    });
+  });
 }
+
+const checks = Promise.all(TYPE_CHECKS.map(([cmd, args]) => step(cmd, args, { quiet: true })));
+// The tests start on a built page; the test set-up would build it too, this only does it beside the type checks.
+const built = await step(process.execPath, [join(root, "scripts", "uiBuild.mjs")]);
+const tested = built && (await step("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]));
+const typed = (await checks).every(Boolean);
 
 // One plain closing line, whatever the runner printed above it.
 try {
@@ -30,6 +48,7 @@ try {
   const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
 } catch {
-  // the type-check failed before the tests ran, or the runner wrote no report
+  // the UI build failed before the tests ran, or the runner wrote no report
 }
-process.exit(failed ? 1 : 0);
+if (!typed) console.error("[test] the type check failed (its messages are above)");
+process.exit(built && tested && typed ? 0 : 1);

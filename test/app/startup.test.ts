@@ -142,6 +142,36 @@ describe("the running application", () => {
   }, 30_000);
 });
 
+describe("a second process beside a running instance", () => {
+  // neither ends the running instance: they share it
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startApp();
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  });
+
+  it("a second start brings the first window forward and exits", async () => {
+    const win = h.application.app.mainWindow()!;
+    const focus = vi.spyOn(win, "focus");
+    const second = spawnApp({ LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
+    spawned.push(second);
+    expect(await second.exited).toBe(0);
+    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+    focus.mockRestore();
+  }, 60_000);
+
+  it("the drawing self-check runs beside a running instance, without its lock or a window, and tells its result by the exit code", async () => {
+    const out = tmp("lqn-e2e-cad-");
+    const p = spawnApp({ LQN_USER_DATA: h.userData, LQN_CAD_DEMO: out });
+    spawned.push(p);
+    expect(await p.exited).toBe(0);
+    expect(p.out.some((l) => l.startsWith("[cad-demo] "))).toBe(true);
+    expect(h.application.app.mainWindow()).not.toBeNull();
+  }, 60_000);
+});
+
 describe("the ways the application ends", () => {
   it("quits during a demo conversation's tool call: the call stops, the workspace process ends, exit 0", async () => {
     const h = await startApp();
@@ -176,17 +206,6 @@ describe("the ways the application ends", () => {
     fs.rmSync(h.userData, { recursive: true, force: true });
   }, 60_000);
 
-  it("a second start brings the first window forward and exits", async () => {
-    const h = await startApp();
-    const win = h.application.app.mainWindow()!;
-    const focus = vi.spyOn(win, "focus");
-    const second = spawnApp({ LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
-    spawned.push(second);
-    expect(await second.exited).toBe(0);
-    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
-    expect(await h.quit()).toBe(0);
-  }, 60_000);
-
   it("a second start while the first has no window opens one there", async () => {
     const h = await startApp();
     const app = h.application.app;
@@ -211,17 +230,6 @@ describe("the ways the application ends", () => {
     expect(await p.exited).toBe(0);
     expect(p.out).toContain(`[lqn] screenshot saved: ${file}`);
     expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
-  }, 60_000);
-
-  it("the drawing self-check runs beside a running instance, without its lock or a window, and tells its result by the exit code", async () => {
-    const h = await startApp();
-    const out = tmp("lqn-e2e-cad-");
-    const p = spawnApp({ LQN_USER_DATA: h.userData, LQN_CAD_DEMO: out });
-    spawned.push(p);
-    expect(await p.exited).toBe(0);
-    expect(p.out.some((l) => l.startsWith("[cad-demo] "))).toBe(true);
-    expect(h.application.app.mainWindow()).not.toBeNull();
-    expect(await h.quit()).toBe(0);
   }, 60_000);
 
   it("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
