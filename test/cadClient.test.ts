@@ -82,18 +82,25 @@ describe("CadClient", () => {
     const broken = join(dir, "broken.wasm");
     writeFileSync(broken, "not a kernel");
     const cad = client({ env: { ...process.env, LQN_CAD_WASM: broken } });
-    const sent = [cad.render(samplePanel()), cad.render(samplePanel())];
-    // the process the two went to, taken now: once they have failed it may already be gone
+    const renders = [cad.render(samplePanel()), cad.render(samplePanel())];
     const first = cad.proc!;
-    const both = await Promise.allSettled(sent);
+    const both = await Promise.allSettled(renders);
     for (const r of both) {
       expect(r.status).toBe("rejected");
       expect((r as PromiseRejectedResult).reason.message).toMatch(/^几何内核加载失败：/);
     }
-    // sent at once, while the failed process may still be there: it goes to a fresh one, which fails the same way
-    await expect(cad.render(samplePanel())).rejects.toThrow(/^几何内核加载失败：/);
-    expect(cad.proc).not.toBe(first);
-    if (first.exitCode === null && first.signalCode === null) await new Promise((r) => first.once("exit", r));
+    // sent at once, while the failed process may still be there: the load failure again, never its exit text
+    const again = cad.render(samplePanel());
+    const second = cad.proc!;
+    await expect(again).rejects.toThrow(/^几何内核加载失败：/);
+    for (const proc of [first, second])
+      if (proc.exitCode === null && proc.signalCode === null) await new Promise((r) => proc.once("exit", r));
+    // once it is gone, the next render starts a fresh process, which tries again
+    const last = cad.render(samplePanel());
+    const third = cad.proc!;
+    expect(third).not.toBe(first);
+    await expect(last).rejects.toThrow(/^几何内核加载失败：/);
+    if (third.exitCode === null && third.signalCode === null) await new Promise((r) => third.once("exit", r));
   }, 30_000);
 
   it("the kernel's failure comes before an unknown method's", async () => {
