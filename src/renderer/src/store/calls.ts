@@ -5,15 +5,36 @@ import type { AudioCodec } from "../../../shared/settings";
 import { DemoVad } from "../audio/demoVad";
 import { errorText, type StoreContext } from "./context";
 import type { EncoderLike } from "./media";
+import type { ToastKind } from "./state";
+import type { Conversation } from "../../../shared/assistant/conversation";
+import type { SettingsPatch } from "../../../shared/channels";
 
 export const SWITCH_HUNG_UP = "换了产品，通话已挂断，要接着说就重新开始";
 export const REALTIME_NEEDS_LOGIN = "真实对话需要先登录禾川账号";
 export const NO_MIC_REALTIME = "没有麦克风或没有权限，请在系统设置里允许蓝鳍使用麦克风";
 export const NO_MIC_DEMO = "没有拿到麦克风：演示模式下可以直接打字和蓝鳍对话";
 
-export function callActions(ctx: StoreContext) {
+/** What the call actions call of the other parts. */
+export interface CallUses {
+  readonly sessionActive: boolean;
+  readonly isDemo: boolean;
+  readonly demoForced: boolean;
+  readonly loggedIn: boolean;
+  readonly talkMode: "call" | "ptt";
+  readonly phase: string;
+  readonly nextDemoLine: string;
+  toast(text: string, kind?: ToastKind): void;
+  hasContent(c: Conversation): boolean;
+  saveConversation(c?: Conversation): Promise<void>;
+  saveSettings(patch: SettingsPatch): Promise<void>;
+  resetPhase(): void;
+  setThinking(on: boolean): void;
+  stopFrameTimer(): void;
+}
+
+export function callActions(ctx: StoreContext, use: CallUses) {
   const { state, bridge } = ctx;
-  const s = () => ctx.store;
+  const s = () => use;
   const media = ctx.media;
   let codec: AudioCodec = "pcm";
   let encoder: EncoderLike | null = null;

@@ -3,10 +3,25 @@ import fullUrl from "../assets/mascot/full.png";
 import { cameraActions } from "../camera/cameraActions";
 import { loadPicture } from "../camera/demoMedia";
 import type { StoreContext } from "./context";
+import type { ToastAction, ToastKind } from "./state";
+import type { NewItem } from "./conversations";
+import type { CameraMode } from "../../../shared/settings";
+import type { SettingsPatch } from "../../../shared/channels";
 
-export function cameraPart(ctx: StoreContext) {
+/** What the camera actions call of the other parts. */
+export interface CameraUses {
+  readonly autoDemoRunning: boolean;
+  readonly isDemo: boolean;
+  readonly cameraMode: CameraMode;
+  readonly pushingFrames: boolean;
+  toast(text: string, kind?: ToastKind, action?: ToastAction): void;
+  saveSettings(patch: SettingsPatch): Promise<void>;
+  push(item: NewItem): unknown;
+}
+
+export function cameraPart(ctx: StoreContext, use: CameraUses) {
   const { state, media } = ctx;
-  const s = () => ctx.store;
+  const s = () => use;
   let picture: Promise<CanvasImageSource | null> | null = null;
   const actions = cameraActions({
     state,

@@ -1,8 +1,7 @@
-// What every part of the store works with: the reactive state, the bridge, the media singletons, the page's
-// environment, and the assembled store for the actions of the other parts.
+// What every part of the store works with: the reactive state, the bridge, the media singletons and the page's
+// environment. The few actions of other parts that a part calls come in as its second argument.
 import type { Bridge } from "../../../shared/channels";
 import type { Media } from "./media";
-import type { Store } from "./store";
 import type { UiState } from "./state";
 
 /** The page around the store; tests hand in their own. */
@@ -24,8 +23,6 @@ export interface StoreContext {
   readonly page: PageEnv;
   /** `autodemo` of the page query as a number, 0 when absent */
   readonly autodemo: number;
-  /** the whole store, for actions that call actions of other parts */
-  readonly store: Store;
 }
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

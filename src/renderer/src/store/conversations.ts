@@ -4,6 +4,7 @@ import { newConversation, type Conversation, type ConversationItem } from "../..
 import type { ConversationSummary } from "../../../shared/archive/workspaceStore";
 import type { StoreContext } from "./context";
 import { plain } from "./state";
+import type { ToastKind } from "./state";
 
 export const SAVE_DELAY_MS = 700;
 export const LOAD_FAILED = "这个产品以前的对话记录读取失败";
@@ -66,13 +67,20 @@ export function takeLastTurn(c: Conversation): ConversationItem[] {
   return c.items.splice(i);
 }
 
-export function conversationActions(ctx: StoreContext) {
+/** What the conversation actions call of the other parts. */
+export interface ConversationUses {
+  readonly isDemo: boolean;
+  toast(text: string, kind?: ToastKind): void;
+  stopSession(): Promise<void>;
+}
+
+export function conversationActions(ctx: StoreContext, use: ConversationUses) {
   const { state, bridge } = ctx;
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   let switchSeq = 0;
   let loadingDir: string | null = null;
 
-  const mode = (): Conversation["mode"] => (ctx.store.isDemo ? "demo" : state.settings?.mode === "seed" ? "seed" : "demo");
+  const mode = (): Conversation["mode"] => (use.isDemo ? "demo" : state.settings?.mode === "seed" ? "seed" : "demo");
   const callActive = () => state.connection === "ready" || state.connection === "connecting";
 
   function stopSaveTimer(): void {
@@ -188,7 +196,7 @@ export function conversationActions(ctx: StoreContext) {
     void loadProductConversation(folder, name)
       .catch((e) => {
         console.warn("[lqn] conversation load failed:", e);
-        ctx.store.toast(LOAD_FAILED, "error");
+        use.toast(LOAD_FAILED, "error");
         return newConversation(mode(), folder, name);
       })
       .then((c) => {
@@ -201,7 +209,7 @@ export function conversationActions(ctx: StoreContext) {
 
   async function clearConversation(folder: string): Promise<void> {
     const mine = state.conversation.productDir === folder;
-    if (mine && callActive()) await ctx.store.stopSession();
+    if (mine && callActive()) await use.stopSession();
     if (mine) stopSaveTimer();
     const ids = savedFor(folder).map((s) => s.id);
     for (const id of ids) await bridge.deleteConversation(id);

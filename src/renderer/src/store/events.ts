@@ -9,11 +9,33 @@ import { WORKSPACE_FAILED, WORKSPACE_RESTARTING } from "../../../shared/workspac
 import type { StoreContext } from "./context";
 import { freshNestDraft, tabForTool } from "./state";
 import { actionFor, RECHARGE } from "./toast";
+import type { ToastAction, ToastKind } from "./state";
+import type { NewItem } from "./conversations";
+import type { AudioCodec } from "../../../shared/settings";
 
 export const THINKING_RESET_MS = 30_000;
 export const IDLE_AFTER_DONE_MS = 1_500;
 
-export function eventActions(ctx: StoreContext) {
+/** What the event loop calls of the other parts. */
+export interface EventUses {
+  readonly phase: string;
+  openSettings(tab?: string): void;
+  toast(text: string, kind?: ToastKind, action?: ToastAction): void;
+  push(item: NewItem): ConversationItem;
+  touchConversation(): void;
+  followProduct(byTool: boolean): void;
+  refreshProducts(): Promise<void>;
+  refreshNesting(): Promise<void>;
+  refreshWallet(): Promise<string | null>;
+  rebaseDrawing(): void;
+  audioCodec(): AudioCodec;
+  useCodec(c: AudioCodec): void;
+  closeEncoder(): void;
+  stopFrameTimer(): void;
+  syncFrameTimer(): void;
+}
+
+export function eventActions(ctx: StoreContext, use: EventUses) {
   const { state, media } = ctx;
   let openUser: ConversationItem | null = null;
   let openAssistant: ConversationItem | null = null;
@@ -61,17 +83,17 @@ export function eventActions(ctx: StoreContext) {
     // the state a new workspace process opened with: it runs again
     if (state.workspaceService?.state === "restarting") state.workspaceService = null;
     followSummary(s);
-    ctx.store.rebaseDrawing();
+    use.rebaseDrawing();
     if (folderChanged) {
-      void ctx.store.refreshProducts().catch((e) => console.warn("[lqn] product list failed:", e));
+      void use.refreshProducts().catch((e) => console.warn("[lqn] product list failed:", e));
       state.nestDraft = freshNestDraft(state.settings?.nesting);
       state.nestRuns = [];
       if (state.nestingOpen) {
-        if (s.product) void ctx.store.refreshNesting();
+        if (s.product) void use.refreshNesting();
         else state.nestingOpen = false;
       }
     }
-    ctx.store.followProduct(state.toolsPending > 0);
+    use.followProduct(state.toolsPending > 0);
   }
 
   /** The open product's row in the product list follows each pushed state (its part count, name, code, time). */
@@ -85,13 +107,13 @@ export function eventActions(ctx: StoreContext) {
   }
 
   function closeCallLocally(message: string | undefined): void {
-    ctx.store.closeEncoder();
+    use.closeEncoder();
     resetPhase();
-    ctx.store.stopFrameTimer();
+    use.stopFrameTimer();
     void media.mic.stop().catch(() => {});
     state.micReady = false;
     state.sessionStartedAt = 0;
-    if (message) ctx.store.push({ role: "system", text: message });
+    if (message) use.push({ role: "system", text: message });
   }
 
   function endTool(e: Extract<RealtimeEvent, { type: "tool-end" }>): void {
@@ -117,12 +139,12 @@ export function eventActions(ctx: StoreContext) {
         state.connectionMessage = e.message ?? "";
         if (e.status === "ready") {
           if (state.sessionStartedAt === 0) state.sessionStartedAt = Date.now();
-          if (e.mode === "seed") ctx.store.useCodec(e.audioCodec ?? "pcm");
-          ctx.store.syncFrameTimer();
+          if (e.mode === "seed") use.useCodec(e.audioCodec ?? "pcm");
+          use.syncFrameTimer();
         } else if (e.status === "offline" || e.status === "error") {
           closeCallLocally(e.message);
-          if (e.status === "error" && e.message) ctx.store.toast(e.message, "error", actionFor(ctx.store, e.code));
-          if (e.mode === "seed" && state.wallet) void ctx.store.refreshWallet();
+          if (e.status === "error" && e.message) use.toast(e.message, "error", actionFor(use, e.code));
+          if (e.mode === "seed" && state.wallet) void use.refreshWallet();
         }
         return;
       }
@@ -134,28 +156,28 @@ export function eventActions(ctx: StoreContext) {
         setThinking(true);
         return;
       case "user-transcript":
-        if (!openUser) openUser = ctx.store.push({ role: "user", text: e.text });
+        if (!openUser) openUser = use.push({ role: "user", text: e.text });
         else openUser.text = e.text;
         if (e.final) {
           openUser = null;
-          ctx.store.touchConversation();
+          use.touchConversation();
         }
         return;
       case "response-created":
         openAssistant = null;
         return;
       case "assistant-text":
-        if (!openAssistant) openAssistant = ctx.store.push({ role: "assistant", text: "" });
+        if (!openAssistant) openAssistant = use.push({ role: "assistant", text: "" });
         if (!e.final) openAssistant.text += e.text;
         else {
           if (e.text !== "") openAssistant.text = e.text;
           openAssistant = null;
-          ctx.store.touchConversation();
+          use.touchConversation();
         }
         return;
       case "audio-delta":
         setThinking(false);
-        if (ctx.store.audioCodec() === "opus") media.player.enqueueOgg(e.data);
+        if (use.audioCodec() === "opus") media.player.enqueueOgg(e.data);
         else media.player.enqueue(e.data);
         return;
       case "speak-text":
@@ -185,7 +207,7 @@ export function eventActions(ctx: StoreContext) {
       case "tool-start": {
         state.toolsPending += 1;
         setThinking(true);
-        const item = ctx.store.push({ role: "tool", text: e.label, toolName: e.name });
+        const item = use.push({ role: "tool", text: e.label, toolName: e.name });
         if (e.callId) openTools.set(e.callId, item);
         return;
       }
@@ -195,20 +217,20 @@ export function eventActions(ctx: StoreContext) {
         endTool(e);
         const tab = e.ok ? tabForTool(e.name) : undefined;
         if (tab) state.tab = tab;
-        ctx.store.touchConversation();
+        use.touchConversation();
         return;
       }
       case "error":
-        ctx.store.toast(e.message, "error", actionFor(ctx.store, e.code));
-        ctx.store.push({ role: "system", text: e.message });
-        if (e.code === "insufficient_balance") void ctx.store.refreshWallet();
+        use.toast(e.message, "error", actionFor(use, e.code));
+        use.push({ role: "system", text: e.message });
+        if (e.code === "insufficient_balance") void use.refreshWallet();
         if (e.code === WORKSPACE_RESTARTING) state.workspaceService = { state: "restarting", message: e.message };
         if (e.code === WORKSPACE_FAILED) state.workspaceService = { state: "failed", message: e.message };
         return;
       case "balance-low":
-        ctx.store.toast(e.message, "warn", RECHARGE(ctx.store));
-        ctx.store.push({ role: "system", text: e.message });
-        void ctx.store.refreshWallet();
+        use.toast(e.message, "warn", RECHARGE(use));
+        use.push({ role: "system", text: e.message });
+        void use.refreshWallet();
         return;
       default: {
         const unknown: never = e;
@@ -219,7 +241,7 @@ export function eventActions(ctx: StoreContext) {
 
   /** One step of the level loop at frame time t. */
   function levelStep(t: number): void {
-    const phase = ctx.store.phase;
+    const phase = use.phase;
     const target =
       phase === "speaking" ? Math.max(media.player.level(t), media.speech.level(t)) : phase === "listening" ? media.mic.level() : 0;
     state.level = 0.6 * state.level + 0.4 * target;

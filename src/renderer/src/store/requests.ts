@@ -11,6 +11,7 @@ import type { NestRun } from "../../../shared/nest/runs";
 import { delay, errorText, type StoreContext } from "./context";
 import { freshNestDraft, plain } from "./state";
 import { REQUEST_DISPLACED } from "./requestTexts";
+import type { RecordingInfo, ToastKind } from "./state";
 
 export const AUTO_ANSWER_MS = 600;
 export const AUTO_MEASURE = 59.8;
@@ -28,9 +29,22 @@ type Result = { ok: boolean; message: string };
 const answerOf = (kind: "drawing" | "live" | "video", r: Result): UiAnswer =>
   r.ok ? { ok: true, kind, message: r.message } : { ok: false, reason: r.message };
 
-export function requestActions(ctx: StoreContext) {
+/** What the tool requests call of the other parts. */
+export interface RequestUses {
+  readonly autoDemoRunning: boolean;
+  readonly isDemo: boolean;
+  toast(text: string, kind?: ToastKind): void;
+  selectNode(id: string | null): Promise<void>;
+  takePhoto(): Promise<UiAnswer>;
+  startLiveView(seconds?: number): Promise<{ ok: boolean; message: string }>;
+  stopLiveView(): { ok: boolean; message: string };
+  startRecording(opts: Omit<RecordingInfo, "startedAt">): Promise<{ ok: boolean; message: string }>;
+  stopRecording(): Promise<{ ok: boolean; message: string }>;
+}
+
+export function requestActions(ctx: StoreContext, use: RequestUses) {
   const { state, bridge } = ctx;
-  const s = () => ctx.store;
+  const s = () => use;
 
   function respond(id: string, answer: UiAnswer): void {
     bridge.respondUi(id, answer);

@@ -4,15 +4,45 @@ import { newConversation } from "../../../shared/assistant/conversation";
 import { DEMO_SCRIPT } from "../../../shared/assistant/demoBrain";
 import { ref } from "vue";
 import { delay, errorText, type StoreContext } from "./context";
+import type { ToastKind } from "./state";
+import type { WorkspaceState } from "../../../shared/archive/model";
+import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
+import type { SentUiRequest } from "../../../shared/assistant/uiRequest";
+import type { NestRun } from "../../../shared/nest/runs";
 
 export const SIDEBAR_MIN_WIDTH = 1100;
 export const CLOCK_MS = 1_000;
 export const IDLE_FIRST_MS = 300;
 export const IDLE_STEP_MS = 150;
 
-export function startupActions(ctx: StoreContext) {
+/** What the start of the page and the automatic demo call of the other parts. */
+export interface StartupUses {
+  readonly isDemo: boolean;
+  readonly sessionActive: boolean;
+  readonly phase: string;
+  toast(text: string, kind?: ToastKind): void;
+  applyState(s: WorkspaceState): void;
+  onEvent(e: RealtimeEvent): void;
+  onUiRequest(req: SentUiRequest): Promise<void>;
+  onNestRun(run: NestRun): void;
+  levelStep(t: number): void;
+  refreshProducts(): Promise<void>;
+  refreshConversations(): Promise<void>;
+  openProduct(dirName: string): Promise<void>;
+  selectNode(id: string | null): Promise<void>;
+  followProduct(byTool: boolean): void;
+  saveConversation(): Promise<void>;
+  stopSaveTimer(): void;
+  flushDrawing(): Promise<void>;
+  startCamera(deviceId?: string): Promise<void>;
+  startSession(): Promise<void>;
+  stopSession(): Promise<void>;
+  syncFrameTimer(): void;
+}
+
+export function startupActions(ctx: StoreContext, use: StartupUses) {
   const { state, bridge, page } = ctx;
-  const s = () => ctx.store;
+  const s = () => use;
   let autoDemoRunning = false;
   // reactive, so the derived demo flag follows it
   const demoForced = ref(false);

@@ -103,9 +103,9 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
   const media: Media = { ...silentMedia(), ...options.media };
   const page: PageEnv = { ...browserPage(), ...options.page };
   const store = { state, bridge, media, plain } as unknown as Store;
-  const ctx: StoreContext = { state, bridge, media, page, autodemo: autodemoOf(page.params), store };
+  const ctx: StoreContext = { state, bridge, media, page, autodemo: autodemoOf(page.params) };
 
-  const startup = startupActions(ctx);
+  const startup = startupActions(ctx, store);
   const { refs: drawingRefs, ...drawingRest } = drawingActions({
     state,
     bridge,
@@ -117,12 +117,12 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
   Object.assign(
     store,
     toastActions(state),
-    workspaceActions(ctx),
-    conversationActions(ctx),
-    eventActions(ctx),
-    requestActions(ctx),
-    callActions(ctx),
-    cameraPart(ctx),
+    workspaceActions(ctx, store),
+    conversationActions(ctx, store),
+    eventActions(ctx, store),
+    requestActions(ctx, store),
+    callActions(ctx, store),
+    cameraPart(ctx, store),
     localMeasureActions({ bridge, toast: (text, kind) => store.toast(text, kind) }),
     drawingRest,
     startupRest,

@@ -5,14 +5,26 @@ import type { SettingsPatch } from "../../../shared/channels";
 import type { StoreContext } from "./context";
 import { shown, type FailureHost } from "./failures";
 import { plain } from "./state";
+import type { ToastKind } from "./state";
 
 export const EXPORTED = "产品档案已导出为 Excel";
 export const LOGGED_OUT = "已退出登录";
 export const SIGN_IN_FIRST = "请先登录";
 
-export function workspaceActions(ctx: StoreContext) {
+/** What the product and account actions call of the other parts. */
+export interface WorkspaceUses {
+  readonly sessionActive: boolean;
+  toast(text: string, kind?: ToastKind): void;
+  report(r: { ok: boolean; message: string }, quiet?: boolean): void;
+  stopSession(): Promise<void>;
+  hangUpForSwitch(): Promise<void>;
+  flushDrawing(): Promise<void>;
+  syncFrameTimer(): void;
+}
+
+export function workspaceActions(ctx: StoreContext, use: WorkspaceUses) {
   const { state, bridge } = ctx;
-  const s = () => ctx.store;
+  const s = () => use;
   const callActive = () => s().sessionActive;
   const host: FailureHost = {
     toast: (text, kind) => s().toast(text, kind),
