@@ -3,8 +3,7 @@
 import { newConversation, type Conversation, type ConversationItem } from "../../../shared/assistant/conversation";
 import type { ConversationSummary } from "../../../shared/archive/workspaceStore";
 import type { StoreContext } from "./context";
-import { plain } from "./state";
-import type { ToastKind } from "./state";
+import { plain, type ToastKind } from "./state";
 
 export const SAVE_DELAY_MS = 700;
 export const LOAD_FAILED = "这个产品以前的对话记录读取失败";

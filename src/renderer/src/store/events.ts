@@ -7,9 +7,8 @@ import type { ConversationItem } from "../../../shared/assistant/conversation";
 import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
 import { WORKSPACE_FAILED, WORKSPACE_RESTARTING } from "../../../shared/workspaceStatus";
 import type { StoreContext } from "./context";
-import { freshNestDraft, tabForTool } from "./state";
+import { freshNestDraft, tabForTool, type ToastAction, type ToastKind } from "./state";
 import { actionFor, RECHARGE } from "./toast";
-import type { ToastAction, ToastKind } from "./state";
 import type { NewItem } from "./conversations";
 import type { AudioCodec } from "../../../shared/settings";
 

@@ -9,9 +9,8 @@ import { collectNesting } from "../../../shared/nest/collect";
 import type { NestPartOption } from "../../../shared/nest/params";
 import type { NestRun } from "../../../shared/nest/runs";
 import { delay, errorText, type StoreContext } from "./context";
-import { freshNestDraft, plain } from "./state";
+import { freshNestDraft, plain, type RecordingInfo, type ToastKind } from "./state";
 import { REQUEST_DISPLACED } from "./requestTexts";
-import type { RecordingInfo, ToastKind } from "./state";
 
 export const AUTO_ANSWER_MS = 600;
 export const AUTO_MEASURE = 59.8;

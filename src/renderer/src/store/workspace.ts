@@ -4,8 +4,7 @@ import type { LoginOptions } from "../../../shared/account";
 import type { SettingsPatch } from "../../../shared/channels";
 import type { StoreContext } from "./context";
 import { shown, type FailureHost } from "./failures";
-import { plain } from "./state";
-import type { ToastKind } from "./state";
+import { plain, type ToastKind } from "./state";
 
 export const EXPORTED = "产品档案已导出为 Excel";
 export const LOGGED_OUT = "已退出登录";
