@@ -16,6 +16,7 @@ import type { SettingsView } from "../../../shared/settings";
 import type { WalletInfo } from "../../../shared/wallet";
 import type { CameraDevice, RecordingInfo } from "../camera/cameraActions";
 import type { DrawingSession } from "./drawing";
+import { freshWalletPanel, type WalletPanelState } from "./wallet";
 
 export type ToastKind = "info" | "warn" | "error";
 
@@ -91,6 +92,8 @@ export interface UiState {
   settingsTab: SettingsTab | string;
   auth: AuthView | null;
   wallet: WalletInfo | null;
+  /** the wallet panel's order, usage and ledger */
+  walletPanel: WalletPanelState;
   authSkipped: boolean;
   authMessage: string;
 }
@@ -156,6 +159,7 @@ export function initialState(now: number): UiState {
     settingsTab: "",
     auth: null,
     wallet: null,
+    walletPanel: freshWalletPanel(),
     authSkipped: false,
     authMessage: "",
   };

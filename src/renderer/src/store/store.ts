@@ -9,6 +9,7 @@ import { localMeasureActions } from "./localMeasure";
 import type { PageEnv, StoreContext } from "./context";
 import { conversationActions } from "./conversations";
 import { drawingActions } from "./drawing";
+import { walletActions } from "./wallet";
 import { eventActions } from "./events";
 import { shown, type FailureHost } from "./failures";
 import { silentMedia, type Media } from "./media";
@@ -81,6 +82,7 @@ type Actions = ReturnType<typeof toastActions> &
   ReturnType<typeof cameraPart> &
   ReturnType<typeof localMeasureActions> &
   Omit<ReturnType<typeof drawingActions>, "refs"> &
+  ReturnType<typeof walletActions> &
   Omit<ReturnType<typeof startupActions>, "isAutoDemoRunning" | "isDemoForced">;
 
 export type Store = Derived &
@@ -125,6 +127,7 @@ export function createStore(bridge: Bridge, options: StoreOptions = {}): Store {
     cameraPart(ctx, store),
     localMeasureActions({ bridge, toast: (text, kind) => store.toast(text, kind) }),
     drawingRest,
+    walletActions({ state, bridge, toast: (text, kind) => store.toast(text, kind), refreshWallet: () => store.refreshWallet() }),
     startupRest,
   );
   // actions of the other parts that reach the bridge: a call that fails outright is shown like every other

@@ -278,7 +278,21 @@ export type LoginView = Pick<Store, "state" | "login" | "cancelLogin">;
 export const LOGIN_VIEW: InjectionKey<LoginView> = Symbol("login view");
 export const useLoginView = (): LoginView => provided(LOGIN_VIEW, "login");
 
-export type WalletView = Pick<Store, "state" | "bridge" | "login" | "refreshWallet" | "toast">;
+export type WalletView = Pick<
+  Store,
+  | "state"
+  | "bridge"
+  | "login"
+  | "openWalletPanel"
+  | "reloadWallet"
+  | "closeWalletPanel"
+  | "loadWalletList"
+  | "showWalletList"
+  | "recharge"
+  | "checkRecharge"
+  | "cancelRecharge"
+  | "reopenPayPage"
+>;
 export const WALLET_VIEW: InjectionKey<WalletView> = Symbol("wallet view");
 export const useWalletView = (): WalletView => provided(WALLET_VIEW, "wallet");
 /** The wallet view when the page's store offers one (a settings dialog mounted on its own store has none). */

@@ -2,24 +2,17 @@
 // picture of an order.
 import QRCode from "qrcode";
 import type { PayMethod, RechargeOrder, WalletInfo } from "../../../../shared/wallet";
+import { yuan, type ListTab } from "../../store/wallet";
 
-export const USAGE_DAYS = 30;
-export const LEDGER_PAGE_SIZE = 20;
-export type ListTab = "usage" | "recharge" | "all";
+// the lists' sizes and kinds and the yuan format are the store's, which loads the lists
+export { LEDGER_KIND, LEDGER_PAGE_SIZE, USAGE_DAYS, yuan, type ListTab } from "../../store/wallet";
 export const LIST_TABS: readonly { id: ListTab; label: string }[] = [
   { id: "usage", label: "每天用量" },
   { id: "recharge", label: "充值记录" },
   { id: "all", label: "全部" },
 ];
-export const LEDGER_KIND: Record<ListTab, string> = { usage: "", recharge: "recharge,gift,adjust,refund", all: "" };
 export const METHOD_OFF: Record<PayMethod, string> = { wechat: "微信支付还没开通", alipay: "支付宝还没开通" };
 
-/** Two to four decimals: ¥12.50, ¥0.123, ¥0.0125, ¥3.00. */
-export function yuan(n: number): string {
-  let t = (Number(n) || 0).toFixed(4);
-  for (let i = 0; i < 2 && t.endsWith("0"); i++) t = t.slice(0, -1);
-  return "¥" + t;
-}
 export const money = (n: number): string => "¥" + (Number(n) || 0).toFixed(2);
 export function signed(n: number): string {
   const sign = n > 0 ? "+" : n < 0 ? "\u2212" : "";
