@@ -647,17 +647,10 @@ function isoView(board: KnownBoard, camera: Camera): ProjectedView {
   };
 
   // top face: all of it
-  let current: Point | null = null;
   for (const seg of outer) {
-    if (seg.kind === "line") {
-      line3([seg.a[0], seg.a[1], T], [seg.b[0], seg.b[1], T]);
-      current = seg.b;
-    } else {
-      arc3(seg.c, seg.r, T, seg.a0, seg.a1);
-      current = arcPoint(seg.c, seg.r, seg.a1);
-    }
+    if (seg.kind === "line") line3([seg.a[0], seg.a[1], T], [seg.b[0], seg.b[1], T]);
+    else arc3(seg.c, seg.r, T, seg.a0, seg.a1);
   }
-  void current;
 
   // bottom outline: the parts of each side whose wall faces the viewer and whose ray meets no material
   const facesViewer = (nrm: Point) => nrm[0] * shift[0] + nrm[1] * shift[1] > 1e-12;
