@@ -2,10 +2,10 @@
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import type { Component } from "vue";
 import type { Part } from "../../src/shared/archive/model";
-import { engineStore, type EngineStore } from "./engineStore";
-import { WORKSPACE_VIEW as WORKSPACE_STORE } from "../../src/renderer/src/store/views";
+import { engineView, type EngineView } from "./engineView";
+import { WORKSPACE_VIEW } from "../../src/renderer/src/store/views";
 
-export interface Mounted extends EngineStore {
+export interface Mounted extends EngineView {
   w: VueWrapper;
   /** the sample's parts as last pushed */
   parts(): Part[];
@@ -13,11 +13,11 @@ export interface Mounted extends EngineStore {
 }
 
 export async function mountWithSample(comp: Component, o: { kind?: string; platform?: string; props?: Record<string, unknown> } = {}): Promise<Mounted> {
-  const es = engineStore(o);
+  const es = engineView(o);
   const made = await es.engine.createSampleProduct();
   es.push(made.state);
   es.store.state.products = await es.engine.listProducts();
-  const w = mount(comp, { props: o.props, global: { provide: { [WORKSPACE_STORE as symbol]: es.store } }, attachTo: document.body });
+  const w = mount(comp, { props: o.props, global: { provide: { [WORKSPACE_VIEW as symbol]: es.store } }, attachTo: document.body });
   const settle = async () => {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 0));

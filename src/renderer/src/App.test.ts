@@ -3,17 +3,17 @@ import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick, reactive } from "vue";
 import type { Goods, WorkspaceState } from "../../shared/archive/model";
-import { fakeLayoutStore, type Derived } from "../../../test/support/layoutStore";
+import { fakeLayoutView, type Derived } from "../../../test/support/layoutView";
 import App from "./App.vue";
 import AppHeader from "./components/layout/AppHeader.vue";
-import { LAYOUT_VIEW as LAYOUT_STORE, type LayoutState, type LayoutView as LayoutStore } from "./store/views";
+import { LAYOUT_VIEW, type LayoutState, type LayoutView } from "./store/views";
 
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
 
-function app(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}, bridge: Partial<LayoutStore["bridge"]> = {}) {
-  const s = fakeLayoutStore(state, derived, bridge);
-  const w = mount(App, { attachTo: document.body, global: { provide: { [LAYOUT_STORE as symbol]: s } } });
+function app(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}, bridge: Partial<LayoutView["bridge"]> = {}) {
+  const s = fakeLayoutView(state, derived, bridge);
+  const w = mount(App, { attachTo: document.body, global: { provide: { [LAYOUT_VIEW as symbol]: s } } });
   mounted.push(w);
   return { s, w };
 }
@@ -161,9 +161,9 @@ describe("dialogs", () => {
 });
 
 describe("header", () => {
-  function header(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}, bridge: Partial<LayoutStore["bridge"]> = {}) {
-    const s = fakeLayoutStore(state, derived, bridge);
-    return { s, w: mount(AppHeader, { global: { provide: { [LAYOUT_STORE as symbol]: s } } }) };
+  function header(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}, bridge: Partial<LayoutView["bridge"]> = {}) {
+    const s = fakeLayoutView(state, derived, bridge);
+    return { s, w: mount(AppHeader, { global: { provide: { [LAYOUT_VIEW as symbol]: s } } }) };
   }
 
   it("shows the open product only while the list is closed, and a press opens the list", async () => {

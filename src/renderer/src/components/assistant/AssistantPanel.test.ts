@@ -3,13 +3,13 @@ import { mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import type { ConversationItem } from "../../../../shared/assistant/conversation";
-import { fakeLayoutStore, type Derived, type FakeLayoutStore } from "../../../../../test/support/layoutStore";
-import { LAYOUT_VIEW as LAYOUT_STORE, type LayoutState } from "../../store/views";
+import { fakeLayoutView, type Derived, type FakeLayoutView } from "../../../../../test/support/layoutView";
+import { LAYOUT_VIEW, type LayoutState } from "../../store/views";
 import AssistantPanel from "./AssistantPanel.vue";
 
 function panel(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}) {
-  const s = fakeLayoutStore(state, derived);
-  const w = mount(AssistantPanel, { global: { provide: { [LAYOUT_STORE as symbol]: s } } });
+  const s = fakeLayoutView(state, derived);
+  const w = mount(AssistantPanel, { global: { provide: { [LAYOUT_VIEW as symbol]: s } } });
   return { s, w };
 }
 const item = (id: number, role: ConversationItem["role"], text: string, ok?: boolean): ConversationItem => ({
@@ -19,7 +19,7 @@ const item = (id: number, role: ConversationItem["role"], text: string, ok?: boo
   at: "2026-01-01T00:00:00Z",
   ...(ok === undefined ? {} : { ok }),
 });
-const names = (s: FakeLayoutStore) => s.calls.map((c) => c[0]);
+const names = (s: FakeLayoutView) => s.calls.map((c) => c[0]);
 
 afterEach(() => void vi.useRealTimers());
 
@@ -105,7 +105,7 @@ describe("assistant panel controls", () => {
 
 describe("transcript and composer", () => {
   it("shows each role as text with its line breaks, tool steps by state, and the waiting reply as …", async () => {
-    const conv = { ...fakeLayoutStore().state.conversation, productName: "小木马" };
+    const conv = { ...fakeLayoutView().state.conversation, productName: "小木马" };
     conv.items = [
       item(1, "system", "—— 2026年1月2日 ——"),
       item(2, "user", "这是车轮\n<b>榉木</b>"),

@@ -5,7 +5,7 @@ import { computed, reactive } from "vue";
 import type { Goods } from "../../../../shared/archive/model";
 import type { CameraMode } from "../../../../shared/settings";
 import CameraPip from "./CameraPip.vue";
-import { CAMERA_VIEW as CAMERA_STORE, type CameraWindowState, type CameraView as CameraWindowStore } from "../../store/views";
+import { CAMERA_VIEW, type CameraWindowState, type CameraView } from "../../store/views";
 
 const goods = { schemaVersion: 2, uid: "g1", goods_name: "小木马", parts: [{ uid: "p1", part_name: "马身", children: [] }] } as unknown as Goods;
 
@@ -29,7 +29,7 @@ function pip(over: Partial<CameraWindowState> = {}, o: { mode?: CameraMode; demo
   const mode = reactive({ value: o.mode ?? ("hybrid" as CameraMode) });
   const pushing = computed(() => state.cameraOn && (mode.value === "live" || (mode.value === "hybrid" && state.liveUntil > state.now)));
   const rec = (name: string, ret?: unknown) => (...a: unknown[]) => (calls.push([name, ...a]), ret);
-  const store: CameraWindowStore = {
+  const store: CameraView = {
     state,
     get cameraMode() {
       return mode.value;
@@ -64,7 +64,7 @@ function pip(over: Partial<CameraWindowState> = {}, o: { mode?: CameraMode; demo
     openSettings: rec("openSettings") as never,
     toast: rec("toast") as never,
   };
-  const w = mount(CameraPip, { global: { provide: { [CAMERA_STORE as symbol]: store } } });
+  const w = mount(CameraPip, { global: { provide: { [CAMERA_VIEW as symbol]: store } } });
   return { w, state, calls, mode };
 }
 

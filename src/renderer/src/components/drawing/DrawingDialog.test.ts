@@ -6,7 +6,7 @@ import type { Part, PartPatch } from "../../../../shared/archive/model";
 import { add, goodsFixture } from "../../../../../test/support/testParts";
 import type { RenderResult } from "../../../../shared/cad/render";
 import DrawingDialog from "./DrawingDialog.vue";
-import { DRAWING_VIEW as DRAWING_STORE, type DrawingView as DrawingStore } from "../../store/views";
+import { DRAWING_VIEW, type DrawingView } from "../../store/views";
 import { stateOf, storeRig } from "../../../../../test/support/uiStore";
 
 const goods = goodsFixture();
@@ -38,7 +38,7 @@ function rig(o: { updatePart?: (patch: PartPatch) => { ok: boolean; message: str
   );
   const w = mount(DrawingDialog, {
     props: { goods: goodsWith, part },
-    global: { provide: { [DRAWING_STORE as symbol]: store as unknown as DrawingStore } },
+    global: { provide: { [DRAWING_VIEW as symbol]: store as unknown as DrawingView } },
     attachTo: document.body,
   });
   return { w, store, previews, patches, toasts };

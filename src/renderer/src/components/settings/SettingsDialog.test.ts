@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { baseSettings, fakeSettingsStore, signedIn, type FakeOptions } from "../../../../../test/support/settingsStore";
+import { baseSettings, fakeSettingsView, signedIn, type FakeOptions } from "../../../../../test/support/settingsView";
 import SettingsDialog from "./SettingsDialog.vue";
-import { SETTINGS_VIEW as SETTINGS_STORE, type SettingsDialogState as SettingsState } from "../../store/views";
+import { SETTINGS_VIEW, type SettingsDialogState } from "../../store/views";
 
 const mounted: { unmount(): void }[] = [];
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
 
-async function open(state: Partial<SettingsState> = {}, o: FakeOptions = {}) {
-  const s = fakeSettingsStore(state, o);
-  const w = mount(SettingsDialog, { global: { provide: { [SETTINGS_STORE as symbol]: s } }, attachTo: document.body });
+async function open(state: Partial<SettingsDialogState> = {}, o: FakeOptions = {}) {
+  const s = fakeSettingsView(state, o);
+  const w = mount(SettingsDialog, { global: { provide: { [SETTINGS_VIEW as symbol]: s } }, attachTo: document.body });
   mounted.push(w);
   await flushPromises();
   const closed = () => (w.emitted("close") ?? []).length;

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
-import { fakeSettingsStore } from "../../../../../test/support/settingsStore";
-import { SETTINGS_VIEW as SETTINGS_STORE } from "../../store/views";
+import { fakeSettingsView } from "../../../../../test/support/settingsView";
+import { SETTINGS_VIEW } from "../../store/views";
 import VoicePreview from "./VoicePreview.vue";
 
 /** The component over a player whose play answers as given: resolves, or fails with an error of that name. */
 function preview(speed: number, playFails?: string) {
-  const s = fakeSettingsStore();
-  const w = mount(VoicePreview, { props: { voiceId: "zh_male_m191_uranus_bigtts", speed }, global: { provide: { [SETTINGS_STORE as symbol]: s } } });
+  const s = fakeSettingsView();
+  const w = mount(VoicePreview, { props: { voiceId: "zh_male_m191_uranus_bigtts", speed }, global: { provide: { [SETTINGS_VIEW as symbol]: s } } });
   const player = (w.vm as unknown as { player: HTMLAudioElement }).player;
   let paused = true;
   player.play = async () => {

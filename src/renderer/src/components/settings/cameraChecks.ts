@@ -2,11 +2,11 @@
 import type { DialogState } from "./dialogState";
 import { errorText } from "./dialogState";
 import { RESTART_HINT } from "./pageRules";
-import type { SettingsDialogView as SettingsStore } from "../../store/views";
+import type { SettingsDialogView } from "../../store/views";
 
 type CamDialog = Pick<DialogState, "camStatus" | "camRetrying" | "camNote">;
 
-export async function refreshCamStatus(s: Pick<SettingsStore, "bridge">, d: CamDialog): Promise<void> {
+export async function refreshCamStatus(s: Pick<SettingsDialogView, "bridge">, d: CamDialog): Promise<void> {
   if (s.bridge.kind !== "desktop") return;
   try {
     d.camStatus = await s.bridge.mediaStatus("camera");
@@ -17,7 +17,7 @@ export async function refreshCamStatus(s: Pick<SettingsStore, "bridge">, d: CamD
 }
 
 /** A failure is the store's camera error, which the "当前" row shows. */
-export async function retryCamera(s: Pick<SettingsStore, "bridge" | "startCamera">, d: CamDialog): Promise<void> {
+export async function retryCamera(s: Pick<SettingsDialogView, "bridge" | "startCamera">, d: CamDialog): Promise<void> {
   d.camRetrying = true;
   try {
     await s.startCamera().catch(() => {});
@@ -27,7 +27,7 @@ export async function retryCamera(s: Pick<SettingsStore, "bridge" | "startCamera
   }
 }
 
-export async function openCamSettings(s: Pick<SettingsStore, "bridge">, d: CamDialog): Promise<void> {
+export async function openCamSettings(s: Pick<SettingsDialogView, "bridge">, d: CamDialog): Promise<void> {
   d.camNote = "";
   try {
     await s.bridge.openPrivacySettings("camera");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { baseSettings, signedIn } from "../../../../../test/support/settingsStore";
+import { baseSettings, signedIn } from "../../../../../test/support/settingsView";
 import type { WalletInfo } from "../../../../shared/wallet";
 import { SPEED_STEPS, camStatusRow, platformName, playbackRate, rtPrice, versionText, voiceChoices } from "./pageRules";
 import { badgeChar, settingsTabs, startTab, syncText, type TabInputs } from "./settingsTabs";

@@ -1,4 +1,4 @@
-// A workspace store over the real archive engine in memory, for the components' tests and the benchmark: every
+// The workspace view of the store over the real archive engine in memory, for the components' tests and the benchmark: every
 // action runs the engine's operation and then applies its state as the pushed one, as the window would.
 import { reactive } from "vue";
 import type { OpResult, WorkspaceState } from "../../src/shared/archive/model";
@@ -7,10 +7,10 @@ import { allParts } from "../../src/shared/archive/tree";
 import { WorkspaceEngine } from "../../src/shared/archive/workspaceEngine";
 import { newConversation } from "../../src/shared/assistant/conversation";
 import { workspaceFileUrl } from "../../src/shared/channels";
-import type { WorkspaceView as WorkspaceStore, WorkspaceViewState } from "../../src/renderer/src/store/views";
+import type { WorkspaceView, WorkspaceViewState } from "../../src/renderer/src/store/views";
 
-export interface EngineStore {
-  store: WorkspaceStore;
+export interface EngineView {
+  store: WorkspaceView;
   engine: WorkspaceEngine;
   /** every action called, with its arguments */
   calls: unknown[][];
@@ -20,7 +20,7 @@ export interface EngineStore {
   external(op: (e: WorkspaceEngine) => Promise<OpResult>): Promise<OpResult>;
 }
 
-export function engineStore(o: { kind?: string; platform?: string } = {}): EngineStore {
+export function engineView(o: { kind?: string; platform?: string } = {}): EngineView {
   const engine = new WorkspaceEngine(new MemoryStore());
   const state: WorkspaceViewState = reactive({
     ws: { workspaceDir: "", dirName: null, product: null, currentId: null, undo: {} },
@@ -51,7 +51,7 @@ export function engineStore(o: { kind?: string; platform?: string } = {}): Engin
   }
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
-  const store: WorkspaceStore = {
+  const store: WorkspaceView = {
     state,
     bridge: {
       kind: o.kind ?? "desktop",

@@ -1,11 +1,11 @@
-// A small reactive stand-in for the UI store as the settings dialog reads it: saves applied to the state as the
+// A small reactive stand-in for the settings view of the store: saves applied to the state as the
 // main process would answer them, every action recorded by name, failures switched on per action.
 import { reactive } from "vue";
 import type { AuthView } from "../../src/shared/account";
 import type { AppInfo, SettingsPatch } from "../../src/shared/channels";
 import { DEFAULT_NESTING } from "../../src/shared/nest/params";
 import type { CameraMode, SettingsView } from "../../src/shared/settings";
-import type { SettingsDialogState as SettingsState, SettingsDialogView as SettingsStore } from "../../src/renderer/src/store/views";
+import type { SettingsDialogState, SettingsDialogView } from "../../src/renderer/src/store/views";
 
 export const baseSettings = (over: Partial<SettingsView> = {}): SettingsView => ({
   mode: "demo",
@@ -45,17 +45,17 @@ export interface FakeOptions {
   mediaStatus?: string;
 }
 
-export interface FakeSettingsStore extends SettingsStore {
-  state: SettingsState;
+export interface FakeSettingsView extends SettingsDialogView {
+  state: SettingsDialogState;
   calls: [string, ...unknown[]][];
   /** names of the recorded calls, in order */
   names(): string[];
   derived: { sessionActive: boolean };
 }
 
-export function fakeSettingsStore(state: Partial<SettingsState> = {}, o: FakeOptions = {}): FakeSettingsStore {
+export function fakeSettingsView(state: Partial<SettingsDialogState> = {}, o: FakeOptions = {}): FakeSettingsView {
   const calls: [string, ...unknown[]][] = [];
-  const st = reactive<SettingsState>({
+  const st = reactive<SettingsDialogState>({
     settings: baseSettings(),
     settingsTab: "",
     auth: { loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } },
@@ -71,7 +71,7 @@ export function fakeSettingsStore(state: Partial<SettingsState> = {}, o: FakeOpt
     const fail = o.failing?.[name];
     if (fail) throw new Error(fail);
   };
-  const store: FakeSettingsStore = {
+  const store: FakeSettingsView = {
     state: st,
     calls,
     derived,

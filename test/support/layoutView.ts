@@ -1,13 +1,13 @@
-// A small reactive stand-in for the UI store as the layout's components read it: state as given, derived values
+// A small reactive stand-in for the layout view of the store, as the layout's components read it: state as given, derived values
 // settable, every action recorded by name.
 import { reactive } from "vue";
 import type { WorkspaceState } from "../../src/shared/archive/model";
 import { newConversation } from "../../src/shared/assistant/conversation";
-import type { LayoutState, LayoutView as LayoutStore } from "../../src/renderer/src/store/views";
+import type { LayoutState, LayoutView } from "../../src/renderer/src/store/views";
 
-export type Derived = Pick<LayoutStore, "phase" | "sessionActive" | "isDemo" | "talkMode" | "nextDemoLine" | "needLogin" | "localMeasure">;
+export type Derived = Pick<LayoutView, "phase" | "sessionActive" | "isDemo" | "talkMode" | "nextDemoLine" | "needLogin" | "localMeasure">;
 
-export interface FakeLayoutStore extends LayoutStore {
+export interface FakeLayoutView extends LayoutView {
   state: LayoutState;
   calls: [string, ...unknown[]][];
   set(d: Partial<Derived>): void;
@@ -15,7 +15,7 @@ export interface FakeLayoutStore extends LayoutStore {
 
 const EMPTY_WS: WorkspaceState = { workspaceDir: "/home/me/蓝鳍工作区", dirName: null, product: null, currentId: null, undo: {} } as WorkspaceState;
 
-export function fakeLayoutStore(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}, bridge: Partial<LayoutStore["bridge"]> = {}): FakeLayoutStore {
+export function fakeLayoutView(state: Partial<LayoutState> = {}, derived: Partial<Derived> = {}, bridge: Partial<LayoutView["bridge"]> = {}): FakeLayoutView {
   const calls: [string, ...unknown[]][] = [];
   const d = reactive<Derived>({
     phase: "idle",
@@ -67,7 +67,7 @@ export function fakeLayoutStore(state: Partial<LayoutState> = {}, derived: Parti
     bridge: { kind: "desktop", platform: "linux", reveal: async () => void calls.push(["reveal"]), ...bridge },
     set: (x: Partial<Derived>) => Object.assign(d, x),
     ...actions,
-  } as unknown as FakeLayoutStore;
+  } as unknown as FakeLayoutView;
   for (const k of Object.keys(d) as (keyof Derived)[]) Object.defineProperty(store, k, { get: () => d[k], set: (v) => ((d as Record<string, unknown>)[k] = v), enumerable: true });
   return store;
 }
