@@ -1,5 +1,5 @@
-// A small reactive stand-in for the layout view of the store, as the layout's components read it: state as given, derived values
-// settable, every action recorded by name.
+// A small reactive stand-in for the layout view of the store: state as given, derived values settable, every
+// action recorded by name.
 import { reactive } from "vue";
 import type { WorkspaceState } from "../../src/shared/archive/model";
 import { newConversation } from "../../src/shared/assistant/conversation";
