@@ -2,7 +2,7 @@
 import { allParts } from "../../../shared/archive/tree";
 import { newConversation } from "../../../shared/assistant/conversation";
 import { DEMO_SCRIPT } from "../../../shared/assistant/demoBrain";
-import { ref } from "vue";
+import { ref, watch } from "vue";
 import { delay, errorText, type StoreContext } from "./context";
 import type { ToastKind } from "./state";
 import type { WorkspaceState } from "../../../shared/archive/model";
@@ -14,6 +14,8 @@ export const SIDEBAR_MIN_WIDTH = 1100;
 export const CLOCK_MS = 1_000;
 export const IDLE_FIRST_MS = 300;
 export const IDLE_STEP_MS = 150;
+/** Below this the eased level shows as nothing: the level loop stops there. */
+export const LEVEL_REST = 0.001;
 
 /** What the start of the page and the automatic demo call of the other parts. */
 export interface StartupUses {
@@ -50,8 +52,23 @@ export function startupActions(ctx: StoreContext, use: StartupUses) {
 
   const mode = () => (s().isDemo ? "demo" : "seed") as "demo" | "seed";
 
+  // The level eases toward the microphone's or the reply's loudness; with neither there is nothing to draw, and a
+  // loop on every frame would keep the page busy for ever. It parks once the level has settled at 0 and wakes when
+  // the phase has a level again.
+  let levelRunning = false;
+  const levelLive = () => {
+    const phase = s().phase;
+    return phase === "speaking" || phase === "listening" || state.level > LEVEL_REST;
+  };
   function levelLoop(t: number): void {
     s().levelStep(t);
+    if (levelLive()) return page.requestFrame(levelLoop);
+    state.level = 0;
+    levelRunning = false;
+  }
+  function wakeLevel(): void {
+    if (levelRunning) return;
+    levelRunning = true;
     page.requestFrame(levelLoop);
   }
 
@@ -79,7 +96,8 @@ export function startupActions(ctx: StoreContext, use: StartupUses) {
     });
     state.sidebarOpen = page.innerWidth() >= SIDEBAR_MIN_WIDTH;
     state.conversation = newConversation(mode(), null, null);
-    page.requestFrame(levelLoop);
+    wakeLevel();
+    watch(levelLive, (live) => live && wakeLevel());
     setInterval(() => (state.now = Date.now()), CLOCK_MS);
     page.onUnload(() => void s().saveConversation().catch(() => {}));
     try {
