@@ -64,6 +64,17 @@ describe("bridge codec", () => {
     expect(decodePayload(text)).toEqual(JSON.parse(text));
   });
 
+  it.each([
+    ["a text that spells the tag", { note: '{"$lqn":"u8","b":"AAAA"}', key: "$lqn" }],
+    ["bytes deep inside, after a text", { a: [{ t: "$lqn" }, { jpeg: new Uint8Array([7, 8]) }] }],
+    ["no bytes at all", { product: { parts: [{ code: "P001", dims: { length: 1.5 } }] }, n: null }],
+  ])("decodes %s the same whether or not the payload holds tagged records", (_name, value) => {
+    const back = decodePayload(encodePayload(value)) as typeof value;
+    expect(back).toEqual(value);
+    const bytes = (back as { a?: [unknown, { jpeg: Uint8Array }] }).a?.[1].jpeg;
+    if (bytes) expect(bytes).toBeInstanceOf(Uint8Array);
+  });
+
   it("round-trips any JSON value", () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {

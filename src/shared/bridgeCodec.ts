@@ -105,8 +105,13 @@ export function encodePayload(value: unknown, b64: Base64 = engineBase64): strin
   return text ?? "null";
 }
 
+/** The tag in quotes, as every tagged record has it on the wire: a payload without it holds none. */
+const QUOTED_TAG = JSON.stringify(TAG);
+
 /** Decodes wire text made by `encodePayload`. Throws on text that is not JSON. */
 export function decodePayload(text: string, b64: Base64 = engineBase64): unknown {
+  // a reviver costs about three times the parse itself, and most payloads (states, events) carry no bytes
+  if (!text.includes(QUOTED_TAG)) return JSON.parse(text);
   return JSON.parse(text, (_key, v: unknown) => {
     if (v === null || typeof v !== "object" || Array.isArray(v)) return v;
     const rec = v as Record<string, unknown>;
