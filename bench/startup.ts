@@ -1,13 +1,15 @@
 // Start-up figures: from launching the application to the first state shown in the page, cold (new user data,
-// new browser profile) and warm (the same user data again), beside Chromium alone loading an empty page over the
-// same DevTools pipe. Run: npx tsx bench/startup.ts
+// new browser profile) and warm (the same user data again), each beside its floor in the same rounds: Chromium
+// alone loading an empty page over the same DevTools pipe, with a new profile for the cold figure and one warm
+// profile used again for the warm one. Run: npx tsx bench/startup.ts [runs]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { launch } from "../src/main/startup";
 import { findBrowser, hasDisplay, launchBrowser } from "../src/main/shell/browser";
 
-const RUNS = 5;
+const RUNS = Number(process.argv[2] ?? 7);
+const GOAL = 1.5;
 const noKeys = { encrypt: () => undefined, decrypt: () => null };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-start-"));
@@ -47,19 +49,31 @@ try {
   if (!fs.existsSync(path.join(import.meta.dirname, "..", "dist", "renderer", "index.html"))) throw new Error("build the UI first: npm start or npx vite build");
   const cold: number[] = [];
   const warm: number[] = [];
-  const chromium: number[] = [];
+  const chromiumCold: number[] = [];
+  const chromiumWarm: number[] = [];
   const warmData = path.join(base, "warm");
-  await appRun(warmData); // the warm runs' profile exists from here on
+  const warmProfile = path.join(base, "chromium-warm");
+  // the warm runs' user data and browser profile exist from here on
+  await appRun(warmData);
+  await browserRun(warmProfile);
   for (let i = 0; i < RUNS; i++) {
     cold.push(await appRun(path.join(base, `cold-${i}`)));
+    chromiumCold.push(await browserRun(path.join(base, `chromium-${i}`)));
     warm.push(await appRun(warmData));
-    chromium.push(await browserRun(path.join(base, `chromium-${i}`)));
+    chromiumWarm.push(await browserRun(warmProfile));
   }
   const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
-  console.log(`headless: ${!hasDisplay()}; ${RUNS} runs each`);
+  const ratio = (xs: number[], floor: number[]) => median(xs) / median(floor);
+  // each round's own ratio: the application and its floor ran back to back under the same load
+  const paired = (xs: number[], floor: number[]) => median(xs.map((x, i) => x / floor[i]!));
+  console.log(`headless: ${!hasDisplay()}; ${RUNS} runs each, in turns (load average at start ${os.loadavg()[0]!.toFixed(1)})`);
   console.log(`launch → first state shown, cold:  ${fmt(cold)}`);
+  console.log(`  floor, Chromium alone, new profile, empty page:   ${fmt(chromiumCold)}`);
+  console.log(`  ratio ${ratio(cold, chromiumCold).toFixed(2)}× (paired ${paired(cold, chromiumCold).toFixed(2)}×)`);
+  const w = ratio(warm, chromiumWarm);
   console.log(`launch → first state shown, warm:  ${fmt(warm)}`);
-  console.log(`Chromium alone, empty page:        ${fmt(chromium)}`);
+  console.log(`  floor, Chromium alone, warm profile, empty page:  ${fmt(chromiumWarm)}`);
+  console.log(`  ratio ${w.toFixed(2)}× (paired ${paired(warm, chromiumWarm).toFixed(2)}×), goal ≤ ${GOAL}×: ${w <= GOAL ? "met" : "NOT met"}`);
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }

@@ -25,7 +25,6 @@ import {
   type WorkspaceStore,
 } from "../shared/archive/workspaceStore";
 import { appendLine, makeFolder, removeStaleTemps, writeAtomic } from "./atomicWrite";
-import { workbookBytes, workbookFileName } from "./excelExport";
 
 const PRODUCT_FILE = "product.json";
 const HISTORY_FILE = "history.jsonl";
@@ -303,6 +302,8 @@ export class FileStore implements WorkspaceStore {
   async exportExcel(dirName: string, goods: Goods): Promise<string> {
     const dir = await this.existingProductDir(dirName);
     const at = new Date();
+    // the spreadsheet library takes a third of a second to load: the first export pays it, not every start
+    const { workbookBytes, workbookFileName } = await import("./excelExport");
     const bytes = await workbookBytes(goods, at);
     const rel = await this.writeUnique(dir, `exports/${workbookFileName(goods, at)}`, bytes);
     return join(dir, rel);

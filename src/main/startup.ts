@@ -172,19 +172,32 @@ export function launch(o: LaunchOptions = {}): Application {
     void app.quit(1);
   };
 
-  const openWindow = async (): Promise<MainWindow | null> => {
+  /** Opens the main window; with `loadAfter` its browser starts at once and its page loads once that settles. */
+  const openWindow = async (loadAfter?: Promise<unknown>): Promise<MainWindow | null> => {
     if (app.mainWindow() || main.opening) return app.mainWindow();
     main.opening = true;
     try {
-      return await bounded(
-        createMainWindow({ app, env, packaged, headless: o.headless, uiDir: o.uiDir ?? DEFAULT_UI_DIR, settings: main.settings!, sync: main.sync!, openExternal: desktop.openExternal }),
-        stepMs,
-        "打开窗口",
-      );
+      const opening = createMainWindow({
+        app,
+        env,
+        packaged,
+        headless: o.headless,
+        uiDir: o.uiDir ?? DEFAULT_UI_DIR,
+        settings: main.settings!,
+        sync: main.sync!,
+        openExternal: desktop.openExternal,
+        loadAfter,
+      });
+      opening.catch(() => {}); // awaited below, once the page may load
+      // the window's bound starts when its page may load: until then it waits for the steps before it
+      await loadAfter?.catch(() => {});
+      return await bounded(opening, stepMs, "打开窗口");
     } finally {
       main.opening = false;
     }
   };
+  /** Closes a browser started ahead of the page when the steps before the page fail. */
+  let abandonWindow: (() => Promise<void>) | null = null;
 
   // ---- before ready ----
   let lockRefused = false;
@@ -226,6 +239,7 @@ export function launch(o: LaunchOptions = {}): Application {
     try {
       await startServices();
     } catch (e) {
+      await abandonWindow?.();
       fail(e);
     }
   });
@@ -268,6 +282,17 @@ export function launch(o: LaunchOptions = {}): Application {
     });
     auth.on("change", pushAuth);
     main.sync.on("status", pushAuth);
+    // The window's browser starts now, beside the workspace process: it needs none of the services until its page
+    // loads, which waits for the channels (step 15).
+    let channelsReady!: (ready: boolean) => void;
+    const registered = new Promise<boolean>((r) => (channelsReady = r)).then((ready) => {
+      if (!ready) throw new Error("启动没有完成");
+    });
+    const windowOpened = openWindow(registered);
+    abandonWindow = async () => {
+      channelsReady(false);
+      await windowOpened.catch(() => {});
+    };
     // 10: the workspace process on the settings' folder
     // a process that went is replaced at once; the page hears it as an error with its own code
     const workspace = (main.workspace = new WorkspaceClient({ restart: true, ...o.workspaceOptions }));
@@ -320,7 +345,9 @@ export function launch(o: LaunchOptions = {}): Application {
     registerIpc(main.registry, ctx);
     registerCadIpc(main.registry, ctx);
     // 16-18
-    await openWindow();
+    abandonWindow = null;
+    channelsReady(true);
+    await windowOpened;
     if (main.auth.loggedIn()) void main.sync.syncNow();
   }
 

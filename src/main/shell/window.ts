@@ -41,6 +41,11 @@ export interface WindowOptions {
   minHeight?: number;
   /** Painted while the page loads. */
   background?: string;
+  /**
+   * The browser starts at once and the page is loaded only once this settles: the browser's own start runs beside
+   * whatever the page needs ready first. A rejection closes the browser and fails the opening with its reason.
+   */
+  loadAfter?: Promise<unknown>;
 }
 
 export interface WindowEvents {
@@ -93,6 +98,9 @@ export class MainWindow extends EventEmitter<WindowEvents> {
 
   /** Starts the browser and loads the UI; resolves once the first load has finished (or failed). */
   static async open(o: WindowOptions): Promise<MainWindow> {
+    // bundled while the browser starts
+    const script = bridgeScript();
+    script.catch(() => {});
     const browser = await launchBrowser({
       executablePath: o.browserPath,
       profileDir: o.profileDir,
@@ -109,7 +117,7 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       const browserSession = await browser.target().createCDPSession();
       const appOrigin = o.devServer ? originOf(o.devServer) : APP_ORIGIN;
       const win = new MainWindow(browser, page, session, browserSession, appOrigin);
-      await win.setUp(o);
+      await win.setUp(o, script);
       return win;
     } catch (e) {
       await browser.close().catch(() => {});
@@ -117,18 +125,16 @@ export class MainWindow extends EventEmitter<WindowEvents> {
     }
   }
 
-  private async setUp(o: WindowOptions): Promise<void> {
+  private async setUp(o: WindowOptions, script: Promise<string>): Promise<void> {
     const { session: s, browserSession: bs, page } = this;
-    const { targetInfo } = await s.send("Target.getTargetInfo");
+    const [{ targetInfo }, { frameTree }] = await Promise.all([s.send("Target.getTargetInfo"), s.send("Page.getFrameTree")]);
     this.targetId = targetInfo.targetId;
-    const { frameTree } = await s.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
 
     this.browser.once("disconnected", () => this.markClosed());
     page.once("close", () => this.markClosed());
 
     // New windows: never opened; an http(s) address goes to the system browser instead.
-    await bs.send("Target.setDiscoverTargets", { discover: true });
     bs.on("Target.targetCreated", (e) => {
       if (e.targetInfo.openerId === this.targetId && e.targetInfo.targetId !== this.targetId) {
         bs.send("Target.closeTarget", { targetId: e.targetInfo.targetId }).catch(() => {});
@@ -152,14 +158,7 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       if (kind === "focus") this.emit("focus");
       else if (!o.headless) this.keepMinimumSize(o.minWidth ?? 1180, o.minHeight ?? 740);
     });
-    await this.link.start();
-    await s.send("Page.enable");
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: await bridgeScript() });
     s.on("Page.loadEventFired", () => this.emit("load"));
-    await s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(o.background ?? "#f6efe4") });
-    await applyPermissions(bs, this.appOrigin);
-    // Files reach the disk through the main process only; the page cannot download into the user's folders.
-    await bs.send("Browser.setDownloadBehavior", { behavior: "deny" });
 
     if (o.forwardConsole) {
       page.on("console", (m: ConsoleMessage) => {
@@ -176,9 +175,22 @@ export class MainWindow extends EventEmitter<WindowEvents> {
     });
     const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: "lqn:*" }, { urlPattern: "*", resourceType: "Document" }];
     if (!o.devServer) patterns.unshift({ urlPattern: `${APP_ORIGIN}/*` });
-    await s.send("Fetch.enable", { patterns });
+    // Every listener is in place: the set-up commands go out together (a session runs them in the order sent),
+    // so the window pays one wait for all of them instead of one per command.
+    await Promise.all([
+      bs.send("Target.setDiscoverTargets", { discover: true }),
+      this.link.start(),
+      s.send("Page.enable"),
+      script.then((source) => s.send("Page.addScriptToEvaluateOnNewDocument", { source })),
+      s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba(o.background ?? "#f6efe4") }),
+      applyPermissions(bs, this.appOrigin),
+      // Files reach the disk through the main process only; the page cannot download into the user's folders.
+      bs.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      s.send("Fetch.enable", { patterns }),
+    ]);
 
     const url = startUrl(o.query ?? [], o.devServer);
+    await o.loadAfter;
     await s.send("Page.navigate", { url });
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => done(), 30_000);
