@@ -18,8 +18,8 @@ export interface MainWindowDeps {
   settings: SettingsStore;
   sync: SettingsSync;
   openExternal: (url: string) => Promise<void>;
-  /** The page loads once this settles (the channels it calls are registered); the browser starts before. */
-  loadAfter?: Promise<unknown>;
+  /** The page's calls wait until this settles (the channels they reach are registered); the page loads before. */
+  callsAfter?: Promise<unknown>;
 }
 
 /** `LQN_SCREENSHOT_DELAY` in ms: 4000 when unset, 0 when it is no number. */
@@ -36,7 +36,7 @@ export async function createMainWindow(d: MainWindowDeps): Promise<MainWindow> {
     workspaceDir: () => d.settings.get().workspaceDir,
     openExternal: d.openExternal,
     forwardConsole: Boolean(screenshot) || !d.packaged,
-    loadAfter: d.loadAfter,
+    callsAfter: d.callsAfter,
     // a screenshot run never shows its window
     headless: screenshot ? true : d.headless,
     ...WINDOW,

@@ -172,8 +172,8 @@ export function launch(o: LaunchOptions = {}): Application {
     void app.quit(1);
   };
 
-  /** Opens the main window; with `loadAfter` its browser starts at once and its page loads once that settles. */
-  const openWindow = async (loadAfter?: Promise<unknown>): Promise<MainWindow | null> => {
+  /** Opens the main window; with `callsAfter` its page loads at once and its calls wait until that settles. */
+  const openWindow = async (callsAfter?: Promise<unknown>): Promise<MainWindow | null> => {
     if (app.mainWindow() || main.opening) return app.mainWindow();
     main.opening = true;
     try {
@@ -186,11 +186,11 @@ export function launch(o: LaunchOptions = {}): Application {
         settings: main.settings!,
         sync: main.sync!,
         openExternal: desktop.openExternal,
-        loadAfter,
+        callsAfter,
       });
-      opening.catch(() => {}); // awaited below, once the page may load
-      // the window's bound starts when its page may load: until then it waits for the steps before it
-      await loadAfter?.catch(() => {});
+      opening.catch(() => {}); // awaited below, once its calls may go through
+      // the window's bound starts there: until then it waits for the steps before it, which have bounds of their own
+      await callsAfter?.catch(() => {});
       return await bounded(opening, stepMs, "打开窗口");
     } finally {
       main.opening = false;
@@ -282,13 +282,15 @@ export function launch(o: LaunchOptions = {}): Application {
     });
     auth.on("change", pushAuth);
     main.sync.on("status", pushAuth);
-    // The window's browser starts now, beside the workspace process: it needs none of the services until its page
-    // loads, which waits for the channels (step 15).
+    // The window opens now, beside the workspace process: its page needs none of the services until it calls a
+    // channel, and its calls wait until the channels are registered (step 15).
     let channelsReady!: (ready: boolean) => void;
     const registered = new Promise<boolean>((r) => (channelsReady = r)).then((ready) => {
       if (!ready) throw new Error("启动没有完成");
     });
+    registered.catch(() => {}); // the window's link drops the held calls
     const windowOpened = openWindow(registered);
+    windowOpened.catch(() => {}); // awaited once the channels are registered
     abandonWindow = async () => {
       channelsReady(false);
       await windowOpened.catch(() => {});

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import type { CDPSession } from "puppeteer-core";
-import { BINDING_NAME, RECEIVER_NAME, UNREADABLE_CALL, WIRE_DEPTH_LIMIT, decodePayload, encodePayload } from "../../shared/bridgeCodec";
+import { BINDING_NAME, RECEIVER_NAME, UNREADABLE_CALL, WIRE_DEPTH_LIMIT, decodePayload, encodePayload, type PageMessage } from "../../shared/bridgeCodec";
 import { BridgeLink, senderRefusal, type ContextInfo } from "./bridgeTransport";
 import { ChannelHub } from "./channels";
 import { consoleLine } from "./window";
@@ -86,5 +86,60 @@ describe("main end of the bridge", () => {
     ]);
     expect(handled).toHaveBeenCalledTimes(1);
     link.dispose();
+  });
+});
+
+describe("calls held until the channels are registered", () => {
+  /** A protocol session that records what is sent and lets the test raise its events. */
+  function fakeSession() {
+    const handlers = new Map<string, (e: unknown) => void>();
+    const sent: { method: string; params: unknown }[] = [];
+    const session = {
+      on: (name: string, h: (e: unknown) => void) => void handlers.set(name, h),
+      send: async (method: string, params: unknown) => void sent.push({ method, params }),
+    };
+    const raise = (name: string, e: unknown) => handlers.get(name)!(e);
+    return { session: session as unknown as CDPSession, sent, raise };
+  }
+
+  async function rig() {
+    const { session, sent, raise } = fakeSession();
+    const hub = new ChannelHub();
+    const seen: string[] = [];
+    hub.handle("ws:list", async () => (seen.push("list"), []));
+    hub.on("rt:text", (_e, text) => void seen.push(`text ${text}`));
+    const link = new BridgeLink(session, hub, MAIN, APP);
+    await link.start();
+    raise("Runtime.executionContextCreated", { context: { id: 1, origin: APP, auxData: { frameId: MAIN, isDefault: true } } });
+    const post = (msg: PageMessage) => raise("Runtime.bindingCalled", { name: BINDING_NAME, executionContextId: 1, payload: encodePayload(msg) });
+    const replies = () => sent.filter((m) => m.method === "Runtime.evaluate").length;
+    return { link, post, seen, replies };
+  }
+
+  it("hands the page's calls and sends on in their order once ready, and answers them then", async () => {
+    const { link, post, seen, replies } = await rig();
+    let ready!: () => void;
+    link.holdUntil(new Promise<void>((r) => (ready = r)));
+    post({ k: "send", ch: "rt:text", args: ["一"] });
+    post({ k: "call", id: 1, ch: "ws:list", args: [] });
+    post({ k: "send", ch: "rt:text", args: ["二"] });
+    await new Promise((r) => setTimeout(r, 5));
+    expect([seen, replies()]).toEqual([[], 0]);
+    ready();
+    await vi.waitFor(() => expect(replies()).toBe(1));
+    expect(seen).toEqual(["text 一", "list", "text 二"]);
+    // later messages pass straight through
+    post({ k: "send", ch: "rt:text", args: ["三"] });
+    expect(seen.at(-1)).toBe("text 三");
+  });
+
+  it("drops what it held when the start-up fails", async () => {
+    const { link, post, seen, replies } = await rig();
+    let fail!: () => void;
+    link.holdUntil(new Promise<void>((_, r) => (fail = () => r(new Error("启动失败")))));
+    post({ k: "call", id: 1, ch: "ws:list", args: [] });
+    fail();
+    await new Promise((r) => setTimeout(r, 5));
+    expect([seen, replies()]).toEqual([[], 0]);
   });
 });

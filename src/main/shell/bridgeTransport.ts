@@ -43,6 +43,8 @@ export function senderRefusal(ctx: ContextInfo | undefined, mainFrameId: string,
 export class BridgeLink {
   private readonly contexts = new Map<number, ContextInfo>();
   private disposed = false;
+  /** Messages of the page that wait, in arrival order, until the channels they call are registered. */
+  private held: [contextId: number, text: string][] | null = null;
 
   constructor(
     private readonly session: CDPSession,
@@ -75,6 +77,23 @@ export class BridgeLink {
     await s.send("Runtime.addBinding", { name: BINDING_NAME });
   }
 
+  /**
+   * Holds the page's calls and sends until `ready` settles, then hands them on in the order they came; when it
+   * fails they are dropped. The page may load while the start-up is still building what its channels reach.
+   */
+  holdUntil(ready: Promise<unknown>): void {
+    const held: [number, string][] = (this.held = []);
+    const release = (pass: boolean) => {
+      if (this.held === held) this.held = null;
+      if (pass) for (const [contextId, text] of held) this.received(contextId, text);
+      held.length = 0;
+    };
+    ready.then(
+      () => release(true),
+      () => release(false),
+    );
+  }
+
   /** The page's own context of the top frame, when it shows the app. */
   private mainContext(): number | null {
     for (const c of this.contexts.values()) if (senderRefusal(c, this.mainFrameId, this.appOrigin) === null) return c.id;
@@ -83,6 +102,10 @@ export class BridgeLink {
 
   private received(contextId: number, text: string): void {
     if (this.disposed) return;
+    if (this.held) {
+      this.held.push([contextId, text]);
+      return;
+    }
     const ctx = this.contexts.get(contextId);
     const refusal = senderRefusal(ctx, this.mainFrameId, this.appOrigin);
     if (refusal) {

@@ -42,10 +42,11 @@ export interface WindowOptions {
   /** Painted while the page loads. */
   background?: string;
   /**
-   * The browser starts at once and the page is loaded only once this settles: the browser's own start runs beside
-   * whatever the page needs ready first. A rejection closes the browser and fails the opening with its reason.
+   * The page loads at once but its calls and sends wait until this settles, and the window is handed over only
+   * then: the browser starts and the page loads beside whatever the channels need ready first. A rejection
+   * closes the browser and fails the opening with its reason.
    */
-  loadAfter?: Promise<unknown>;
+  callsAfter?: Promise<unknown>;
 }
 
 export interface WindowEvents {
@@ -118,6 +119,7 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       const appOrigin = o.devServer ? originOf(o.devServer) : APP_ORIGIN;
       const win = new MainWindow(browser, page, session, browserSession, appOrigin);
       await win.setUp(o, script);
+      await o.callsAfter;
       return win;
     } catch (e) {
       await browser.close().catch(() => {});
@@ -158,6 +160,7 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       if (kind === "focus") this.emit("focus");
       else if (!o.headless) this.keepMinimumSize(o.minWidth ?? 1180, o.minHeight ?? 740);
     });
+    if (o.callsAfter) this.link.holdUntil(o.callsAfter);
     s.on("Page.loadEventFired", () => this.emit("load"));
 
     if (o.forwardConsole) {
@@ -190,7 +193,6 @@ export class MainWindow extends EventEmitter<WindowEvents> {
     ]);
 
     const url = startUrl(o.query ?? [], o.devServer);
-    await o.loadAfter;
     await s.send("Page.navigate", { url });
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => done(), 30_000);
