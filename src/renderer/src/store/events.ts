@@ -7,6 +7,7 @@ import type { ConversationItem } from "../../../shared/assistant/conversation";
 import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
 import { WORKSPACE_FAILED, WORKSPACE_RESTARTING } from "../../../shared/workspaceStatus";
 import type { StoreContext } from "./context";
+import { shareParts } from "./shareParts";
 import { freshNestDraft, tabForTool, type ToastAction, type ToastKind } from "./state";
 import { actionFor, RECHARGE } from "./toast";
 import type { NewItem } from "./conversations";
@@ -74,6 +75,7 @@ export function eventActions(ctx: StoreContext, use: EventUses) {
     const last = toRaw(state.ws).product;
     if (last) for (const p of allParts(last)) before.set(p.uid, p.updatedAt);
     const folderChanged = s.dirName !== state.ws.dirName;
+    if (!folderChanged) shareParts(last, s.product);
     if (s.product && !folderChanged) {
       const t = Date.now();
       for (const p of allParts(s.product)) if (before.get(p.uid) !== p.updatedAt) state.changed[p.uid] = t;
