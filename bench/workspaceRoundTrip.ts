@@ -1,7 +1,8 @@
-// What the process hop costs: updatePart through the workspace client (IPC + engine + atomic write + the reply)
-// on products of 10, 100 and 1000 parts, beside its physical floor measured in the same rounds: an fsync'd atomic
-// write of the same product.json, an fsync'd append of the same history line, and one round trip to a bare forked
-// process that answers the same reply.
+// What the process hop costs: updatePart through the workspace client (IPC + engine + atomic write + the reply),
+// its answer's product read as every push to the window reads it, on products of 10, 100 and 1000 parts, beside its
+// physical floor measured in the same rounds: one indented serialisation of the product, an fsync'd atomic write of
+// that product.json, an fsync'd append of the same history line, and one round trip to a bare forked process that
+// answers a reply of the same shape carrying a byte array of the record's size.
 // The same operation on an engine in this process, and the write without its folder sync, stand beside them.
 // Cases run in turns within each round, three repeats; figures are medians, the ratio the median of the repeats'.
 // Run: npx tsx bench/workspaceRoundTrip.ts [rounds per repeat] [folder]
@@ -12,9 +13,10 @@ import { join } from "node:path";
 import { appendLine, writeAtomic } from "../src/main/atomicWrite";
 import { useFileOps } from "../src/main/fileOps";
 import { FileStore } from "../src/main/fileStore";
+import { messageText } from "../src/main/shell/bridgeTransport";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
-import type { OpResult } from "../src/shared/archive/model";
+import type { Goods, OpResult } from "../src/shared/archive/model";
 import { median, timeOf, withoutSyncOf } from "./measure";
 import { productOf, writeProduct } from "./products";
 
@@ -46,8 +48,9 @@ interface Case {
   uid: string;
   bareFile: string;
   bareLog: string;
+  goods: Goods;
   text: string;
-  reply: OpResult;
+  reply: object;
 }
 
 async function setUp(root: string, parts: number): Promise<Case> {
@@ -61,13 +64,16 @@ async function setUp(root: string, parts: number): Promise<Case> {
   const engine = new WorkspaceEngine(new FileStore(join(here, "engine")));
   ok(await engine.openProduct(dirName));
   const uid = goods.parts[0]!.uid;
-  const reply = ok(await client.updatePart(uid, { length: 99 }));
+  const answer = ok(await client.updatePart(uid, { length: 99 }));
   const text = readFileSync(join(here, "client", dirName, "product.json"), "utf8");
+  const { product: _read, ...state } = answer.state;
+  const reply = { ok: true, message: answer.message, missing: answer.missing, state: { ...state, product: new Uint8Array(Buffer.byteLength(text)) } };
   mkdirSync(join(here, "bare"));
-  return { parts, kb: Buffer.byteLength(text) / 1024, client, engine, uid, bareFile: join(here, "bare", "product.json"), bareLog: join(here, "bare", "history.jsonl"), text, reply };
+  const kb = Buffer.byteLength(text) / 1024;
+  return { parts, kb, client, engine, uid, bareFile: join(here, "bare", "product.json"), bareLog: join(here, "bare", "history.jsonl"), goods, text, reply };
 }
 
-const FIGURES = ["client", "clientRead", "floor", "write", "append", "writeNoFolderSync", "hop", "inProcess"] as const;
+const FIGURES = ["client", "clientParsed", "clientUnread", "floor", "serialise", "write", "append", "writeNoFolderSync", "hop", "inProcess"] as const;
 type Figures = Record<(typeof FIGURES)[number], number[]>;
 const figures = (): Figures => Object.fromEntries(FIGURES.map((k) => [k, []])) as unknown as Figures;
 const LINE = JSON.stringify({ at: new Date().toISOString(), op: "update_part", detail: "P001 零件0 长100 宽40 厚5 ×1" }) + "\n";
@@ -76,10 +82,13 @@ async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures)
   await echo(echoProc, { id: 0, set: c.reply });
   for (let i = 0; i < WARMUP + n; i++) {
     const patch = { length: 100 + (i % 50) };
-    const client = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)));
-    // the answer's product is rebuilt on first use: the same call with the product read, so that cost shows too
-    const clientRead = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)).state.product!.parts.length);
+    // the answer's product read as every push to the window reads it: into the window's message
+    const client = await timeOf(async () => messageText({ k: "push", ch: "ws:stateChanged", payload: ok(await c.client.updatePart(c.uid, patch)).state }).length);
+    // and parsed back into a record, as a tool that looks at the product after its edit does
+    const clientParsed = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)).state.product!.parts.length);
+    const clientUnread = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)));
     const inProcess = await timeOf(async () => ok(await c.engine.updatePart(c.uid, patch)));
+    const serialise = await timeOf(async () => JSON.stringify(c.goods, null, 2).length);
     const write = await timeOf(() => writeAtomic(c.bareFile, c.text, { parents: false }));
     const append = await timeOf(() => appendLine(c.bareLog, LINE));
     const restore = useFileOps(withoutSyncOf("folder"));
@@ -89,12 +98,14 @@ async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures)
     if (i < WARMUP) continue;
     into.client.push(client);
     into.inProcess.push(inProcess);
-    into.clientRead.push(clientRead);
+    into.clientUnread.push(clientUnread);
+    into.clientParsed.push(clientParsed);
+    into.serialise.push(serialise);
     into.write.push(write);
     into.append.push(append);
     into.writeNoFolderSync.push(writeNoFolderSync);
     into.hop.push(hop);
-    into.floor.push(write + append + hop);
+    into.floor.push(serialise + write + append + hop);
   }
 }
 
@@ -123,8 +134,8 @@ async function main(): Promise<void> {
     }
     console.log(`updatePart through the workspace process, ${REPEATS} repeats × ${ROUNDS} rounds in turns, on ${BASE} (load average at start ${load}):`);
     console.log(
-      `parts  product.json  through client  floor (write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats          paired  ` +
-        `product read  in-process  write  append  no folder sync  hop`,
+      `parts  product.json  through client  floor (serialise + write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats          paired  ` +
+        `answer unread  parsed  in-process  serialise  write  append  no folder sync  hop`,
     );
     const ms = (xs: number[]) => median(xs).toFixed(2);
     for (const c of cases) {
@@ -134,9 +145,9 @@ async function main(): Promise<void> {
       // each round's own ratio: the client and its floor ran back to back under the same load
       const paired = median(f.client.map((x, i) => x / f.floor[i]!));
       console.log(
-        `${String(c.parts).padStart(5)}  ${`${c.kb.toFixed(0)} KiB`.padStart(12)}  ${`${ms(f.client)} ms`.padStart(14)}  ${`${ms(f.floor)} ms`.padStart(28)}  ` +
+        `${String(c.parts).padStart(5)}  ${`${c.kb.toFixed(0)} KiB`.padStart(12)}  ${`${ms(f.client)} ms`.padStart(14)}  ${`${ms(f.floor)} ms`.padStart(40)}  ` +
           `${`${ratio.toFixed(2)}× ${ratio <= GOAL ? "met" : "NOT met"}`.padStart(19)}  ${rs.map((x) => x.toFixed(2)).join(" ").padEnd(15)}  ${`${paired.toFixed(2)}×`.padStart(6)}  ` +
-          `${ms(f.clientRead).padStart(12)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
+          `${ms(f.clientUnread).padStart(13)}  ${ms(f.clientParsed).padStart(6)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.serialise).padStart(9)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
       );
     }
     const small = all.get(SIZES[0]!)!;
@@ -145,8 +156,8 @@ async function main(): Promise<void> {
         `${median(small.writeNoFolderSync).toFixed(3)} ms without (+${(median(small.write) - median(small.writeNoFolderSync)).toFixed(3)} ms) at ${SIZES[0]} parts`,
     );
     // the floor without the history line's synced append, as it stood before history lines were synced
-    const bare = (f: Figures) => median(f.client.map((x, i) => x / (f.write[i]! + f.hop[i]!)));
-    console.log(`against write + hop alone (no history line): ${cases.map((c) => `${c.parts} parts ${bare(all.get(c.parts)!).toFixed(2)}×`).join(", ")} (paired)`);
+    const bare = (f: Figures) => median(f.client.map((x, i) => x / (f.serialise[i]! + f.write[i]! + f.hop[i]!)));
+    console.log(`against serialise + write + hop alone (no history line): ${cases.map((c) => `${c.parts} parts ${bare(all.get(c.parts)!).toFixed(2)}×`).join(", ")} (paired)`);
   } finally {
     for (const c of cases) c.client.dispose();
     echoProc.kill();

@@ -13,6 +13,7 @@ import {
   conversationSummary,
   nextProductCode,
   productDirName,
+  productRecord,
   productSummary,
   todayCodePrefix,
   validConversationId,
@@ -171,12 +172,12 @@ export class FileStore implements WorkspaceStore {
     throw new Error("产品文件夹还在，没有移到废纸篓");
   }
 
-  saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void> {
+  saveProduct(dirName: string, goods: Goods, entry: HistoryEntry, text?: () => string): Promise<void> {
     // taken at the call, so a record changed afterwards is written as it was handed over
     let record: string;
     let line: string;
     try {
-      record = JSON.stringify(goods, null, 2);
+      record = text ? text() : productRecord(goods);
       line = JSON.stringify(entry) + "\n";
     } catch (err) {
       return Promise.reject(err);

@@ -1,20 +1,24 @@
-// A workspace state's product crosses from the service process as the bytes of one serialisation, taken when
-// the state is taken, and is read back in the main process on first use: an answer whose product nobody reads
-// (most tool calls) is not rebuilt before it is answered, and a state pushed to the window is rebuilt after.
-import { deserialize, serialize } from "node:v8";
+// A workspace state's product crosses from the service process as the bytes of its record text, the very text the
+// folder store writes into product.json, so the service process serialises a product once per change. The main
+// process reads it back on first use: an answer whose product nobody reads (most tool calls) is never parsed, and a
+// state pushed to the window unread goes into the window's message as the text it came as.
 import type { Goods } from "../shared/archive/model";
+import { READY_FIELDS, type ReadyFields } from "./shell/readyFields";
 
 /** The form of a packed product on the wire; a plain record with byte arrays, as the channel carries them. */
 interface PackedGoods {
-  packedGoods: Uint8Array;
+  productRecord: Uint8Array;
 }
 
 const isPacked = (v: unknown): v is PackedGoods =>
-  typeof v === "object" && v !== null && (v as Partial<PackedGoods>).packedGoods instanceof Uint8Array;
+  typeof v === "object" && v !== null && (v as Partial<PackedGoods>).productRecord instanceof Uint8Array;
 
-/** The engine's copy of the product for a state that is about to be sent: its serialised bytes. */
-export function packProduct(product: Goods): Goods {
-  return { packedGoods: serialize(product) } satisfies PackedGoods as unknown as Goods;
+const utf8 = new TextEncoder();
+const text = new TextDecoder();
+
+/** The engine's copy of the product for a state that is about to be sent: the bytes of its record text. */
+export function packProduct(_product: Goods, record: () => string): Goods {
+  return { productRecord: utf8.encode(record()) } satisfies PackedGoods as unknown as Goods;
 }
 
 /** Turns a packed product of a state into one read on first use; the record keeps its fields and its shape. */
@@ -22,6 +26,8 @@ function unpackState(state: unknown): void {
   if (typeof state !== "object" || state === null) return;
   const packed = (state as { product?: unknown }).product;
   if (!isPacked(packed)) return;
+  let source: string | null = null;
+  const sourceText = () => (source ??= text.decode(packed.productRecord));
   let product: Goods | null = null;
   let read = false;
   Object.defineProperty(state, "product", {
@@ -29,7 +35,7 @@ function unpackState(state: unknown): void {
     configurable: true,
     get: () => {
       if (!read) {
-        product = deserialize(packed.packedGoods) as Goods;
+        product = JSON.parse(sourceText()) as Goods;
         read = true;
       }
       return product;
@@ -38,6 +44,12 @@ function unpackState(state: unknown): void {
       product = value;
       read = true;
     },
+  });
+  // until someone reads (and may change) the product, its wire text is the record text as it came
+  Object.defineProperty(state, READY_FIELDS, {
+    enumerable: false,
+    configurable: true,
+    get: (): ReadyFields | undefined => (read ? undefined : { product: sourceText() }),
   });
 }
 

@@ -15,6 +15,7 @@ import {
 } from "../../shared/bridgeCodec";
 import { withinDepth } from "../../shared/valueDepth";
 import type { ChannelHub, ChannelEvent } from "./channels";
+import { readyFieldsOf } from "./readyFields";
 import { shellLog } from "./log";
 
 /** Node's own base64: several times faster than the engine-neutral one for large payloads. */
@@ -163,7 +164,7 @@ export class BridgeLink {
     if (this.disposed || !this.contexts.has(contextId)) return false;
     let text: string;
     try {
-      text = encodePayload(msg, nodeBase64);
+      text = messageText(msg);
     } catch (e) {
       // A reply that cannot be encoded (a cycle, a BigInt) still has to settle the page's call.
       if (msg.k !== "reply") {
@@ -202,4 +203,34 @@ export class BridgeLink {
     this.disposed = true;
     this.contexts.clear();
   }
+}
+
+// Stands for a ready field in the message until its text is put in; no text of a payload holds a NUL unescaped.
+const SLOT = `\u0000lqn-ready-${Math.random().toString(36).slice(2)}-`;
+const TAG_TEXT = '"$lqn"';
+
+/**
+ * The wire text of a message. A push whose payload brings ready fields (a product read back from the workspace
+ * process as its record text) takes that text as it is, instead of parsing it and writing it again.
+ */
+export function messageText(msg: MainMessage): string {
+  const ready = msg.k === "push" ? readyFieldsOf(msg.payload) : undefined;
+  // a text that spells the codec's tag would be read as a tagged record: it goes the long way
+  if (!ready || Object.values(ready).some((t) => t.includes(TAG_TEXT))) return encodePayload(msg, nodeBase64);
+  const payload = (msg as { payload: Record<string, unknown> }).payload;
+  const stub: Record<string, unknown> = {};
+  const slots: [quoted: string, text: string][] = [];
+  for (const key of Object.keys(payload)) {
+    if (Object.hasOwn(ready, key)) {
+      const slot = SLOT + slots.length;
+      slots.push([`:${JSON.stringify(slot)}`, `:${ready[key]}`]);
+      stub[key] = slot;
+    } else stub[key] = payload[key];
+  }
+  let text = encodePayload({ ...msg, payload: stub }, nodeBase64);
+  for (const [quoted, raw] of slots) {
+    const at = text.indexOf(quoted);
+    text = text.slice(0, at) + raw + text.slice(at + quoted.length);
+  }
+  return text;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MemoryStore } from "./memoryStore";
 import { OPEN_FIRST, WorkspaceEngine } from "./workspaceEngine";
 import type { Goods, OpResult, Part } from "./model";
-import type { HistoryEntry } from "./workspaceStore";
+import type { HistoryEntry, WorkspaceStore } from "./workspaceStore";
 import type { Conversation } from "./conversationRecord";
 
 function setup() {
@@ -517,5 +517,40 @@ describe("store failures", () => {
     };
     await expect(engine.createProduct("新的")).rejects.toThrow("非法的产品目录");
     expect((await engine.getState()).product!.goods_name).toBe("小火车");
+  });
+});
+
+describe("one record text per change", () => {
+  /** An engine whose states carry the record text they were given, and a store that keeps the texts it was handed. */
+  async function recording() {
+    const store = new MemoryStore();
+    const written: string[] = [];
+    const save = store.saveProduct.bind(store);
+    const asStore: WorkspaceStore = store;
+    asStore.saveProduct = async (dir, goods, entry, record) => {
+      written.push(record!());
+      return save(dir, goods, entry);
+    };
+    const engine = new WorkspaceEngine(store, { copyProduct: (_p, record) => ({ text: record() }) as unknown as Goods });
+    const text = (r: OpResult | { product: Goods | null }) => ("state" in r ? r.state.product : r.product) as unknown as { text: string };
+    await engine.createProduct("小火车");
+    return { engine, written, text };
+  }
+
+  it("answers each change with the very text the store was given, made from the product as changed", async () => {
+    const { engine, written, text } = await recording();
+    const added = await engine.addPart({ part_name: "车轮", diameter: 30 });
+    expect(text(added).text).toBe(written.at(-1));
+    expect(JSON.parse(text(added).text).parts[0].dims.diameter).toBe(30);
+    const changed = await engine.updatePart(JSON.parse(text(added).text).parts[0].uid, { diameter: 32 });
+    expect(text(changed).text).toBe(written.at(-1));
+    expect(JSON.parse(text(changed).text).parts[0].dims.diameter).toBe(32);
+    // a read takes the same text again; a refusal and a new sample product take the product as it is then
+    expect(text(await engine.getState()).text).toBe(written.at(-1));
+    const refused = await engine.updatePart("没有这个", { length: 1 });
+    expect(JSON.parse(text(refused).text)).toEqual(JSON.parse(written.at(-1)!));
+    const sample = await engine.createSampleProduct();
+    expect(text(sample).text).toBe(written.at(-1));
+    expect(JSON.parse(written.at(-1)!).parts.map((p: Part) => p.part_name)).toEqual(["侧板", "层板", "装饰牌"]);
   });
 });

@@ -36,6 +36,7 @@ import {
   type ConversationSummary,
   type HistoryOp,
   type ProductSummary,
+  productRecord,
   type WorkspaceStore,
 } from "./workspaceStore";
 import { PartHistory, restore, UNDO_LIMIT } from "./partUndo";
@@ -55,6 +56,8 @@ export const OPEN_FIRST = '还没有打开产品，请先说"新建一个产品�
 const NOTHING_OPEN = "还没有打开产品";
 const PRODUCT_LINES_ONLY = "产品本身只能添加物料和工艺，这次没有可以添加的物料或工序，没有修改";
 export const PRODUCT_CHANGED = "打开的产品已经换了";
+/** An operation that leaves the open product as it is. */
+const READS = true;
 
 
 export type MeasureField = DimKey;
@@ -69,9 +72,10 @@ type Resolved = { holder: Holder } | { error: string };
 export interface EngineOptions {
   /**
    * How a state takes its copy of the open product, at the moment the state is taken; a deep copy by default.
-   * The service process takes it straight into the bytes it sends, so a big product is copied once, not twice.
+   * `record` gives the product's record text (`productRecord`), made at most once per change and the same text
+   * the store is given to write: the service process sends that text, so a product is serialised once per edit.
    */
-  copyProduct?: (product: Goods) => Goods;
+  copyProduct?: (product: Goods, record: () => string) => Goods;
 }
 
 export class WorkspaceEngine implements WorkspaceEngineOperations {
@@ -83,7 +87,10 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   /** Operations run one after another, so no two of them interleave while one waits for the store. */
   private tail: Promise<unknown> = Promise.resolve();
 
-  private readonly copyProduct: (product: Goods) => Goods;
+  private readonly copyProduct: (product: Goods, record: () => string) => Goods;
+  /** The open product's record text as last made; dropped when an operation that may change the product starts. */
+  private recordText: string | null = null;
+  private readonly record = (): string => (this.recordText ??= productRecord(this.product as Goods));
 
   constructor(store: WorkspaceStore, options: EngineOptions = {}) {
     this.store = store;
@@ -94,17 +101,15 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   // ---- reading -------------------------------------------------------------------------------
 
   getState(): Promise<WorkspaceState> {
-    return this.run(async () => this.state());
+    return this.run(async () => this.state(), READS);
   }
 
   listProducts(): Promise<ProductSummary[]> {
-    return this.run(() => this.store.listProducts());
+    return this.run(() => this.store.listProducts(), READS);
   }
 
   summary(): Promise<string> {
-    return this.run(async () =>
-      this.product ? summarize(this.product, this.currentId ?? "") : "还没有打开任何产品。",
-    );
+    return this.run(async () => (this.product ? summarize(this.product, this.currentId ?? "") : "还没有打开任何产品。"), READS);
   }
 
   describe(target?: string | null): Promise<TargetDescription> {
@@ -112,30 +117,30 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
       const r = this.resolve(target);
       if ("error" in r) return { ok: false, label: "", message: r.error };
       return { ok: true, label: holderLabel(r.holder), id: r.holder.uid, isProduct: isGoods(r.holder) };
-    });
+    }, READS);
   }
 
   // ---- conversations -------------------------------------------------------------------------
 
   listConversations(): Promise<ConversationSummary[]> {
-    return this.run(() => this.store.listConversations());
+    return this.run(() => this.store.listConversations(), READS);
   }
 
   loadConversation(id: string): Promise<Conversation | null> {
-    return this.run(async () => (validConversationId(id) ? this.store.loadConversation(id) : null));
+    return this.run(async () => (validConversationId(id) ? this.store.loadConversation(id) : null), READS);
   }
 
   saveConversation(conv: Conversation): Promise<void> {
     return this.run(async () => {
       if (!isRecord(conv) || !validConversationId(conv.id)) throw new Error("非法的对话 id");
       await this.store.saveConversation(conv);
-    });
+    }, READS);
   }
 
   deleteConversation(id: string): Promise<void> {
     return this.run(async () => {
       if (validConversationId(id)) await this.store.deleteConversation(id);
-    });
+    }, READS);
   }
 
   // ---- products ------------------------------------------------------------------------------
@@ -195,7 +200,7 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
       if ("error" in r) return this.fail(r.error);
       this.currentId = r.holder.uid;
       return this.ok(`已选中 ${holderLabel(r.holder)}`);
-    });
+    }, READS);
   }
 
   addPart(input: AddPartInput): Promise<OpResult> {
@@ -355,7 +360,7 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
         return this.fail(`导出失败：${errorText(e)}`);
       }
       return this.ok("产品档案已导出为 Excel", { path });
-    });
+    }, READS);
   }
 
   undoPart(target?: string | null, redo = false): Promise<OpResult> {
@@ -568,14 +573,16 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
 
   private async persist(op: HistoryOp, detail: string): Promise<void> {
     if (!this.product || !this.dirName) return;
-    await this.store.saveProduct(this.dirName, this.product, { at: now(), op, detail });
+    // made now, from the product as changed; the answer's state reuses it
+    this.recordText = null;
+    await this.store.saveProduct(this.dirName, this.product, { at: now(), op, detail }, this.record);
   }
 
   private state(): WorkspaceState {
     return {
       workspaceDir: this.store.workspaceDir,
       dirName: this.dirName,
-      product: this.product ? this.copyProduct(this.product) : null,
+      product: this.product ? this.copyProduct(this.product, this.record) : null,
       currentId: this.currentId,
       undo: this.history.depths(),
     };
@@ -586,12 +593,20 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   }
 
   private fail(message: string): OpResult {
+    // a refused operation may have changed the product before it gave up
+    this.recordText = null;
     return { ok: false, message, state: this.state() };
   }
 
-  /** Queues the operation behind every earlier one; a failed operation does not stop the queue. */
-  private run<T>(op: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(op);
+  /**
+   * Queues the operation behind every earlier one; a failed operation does not stop the queue. An operation that
+   * may change the product drops its record text first; one that only `READS` keeps it.
+   */
+  private run<T>(op: () => Promise<T>, reads = false): Promise<T> {
+    const result = this.tail.then(() => {
+      if (!reads) this.recordText = null;
+      return op();
+    });
     this.tail = result.catch(() => undefined);
     return result;
   }

@@ -80,8 +80,11 @@ export interface WorkspaceStore {
   loadProduct(dirName: string): Promise<Goods>;
   /** makes sure the product is gone; fails otherwise, and for a name that never held a product */
   removeProductDir(dirName: string): Promise<void>;
-  /** stores the whole record, then the history entry */
-  saveProduct(dirName: string, goods: Goods, entry: HistoryEntry): Promise<void>;
+  /**
+   * Stores the whole record, then the history entry. `record` gives the record's text (`productRecord` of goods)
+   * when the caller has made it already; a store that writes text takes it from there.
+   */
+  saveProduct(dirName: string, goods: Goods, entry: HistoryEntry, record?: () => string): Promise<void>;
   /**
    * Stores a photo or video under the product. A name that is already taken is never replaced: the
    * file gets a suffix ("-2", "-3" … before the extension). Answers the relative path actually used,
@@ -198,4 +201,9 @@ export function withSuffix(relPath: string, n: number): string {
   const dot = relPath.lastIndexOf(".");
   const cut = dot > slash + 1 ? dot : relPath.length;
   return `${relPath.slice(0, cut)}-${n}${relPath.slice(cut)}`;
+}
+
+/** The text of a product record as product.json holds it. */
+export function productRecord(goods: Goods): string {
+  return JSON.stringify(goods, null, 2);
 }
