@@ -99,10 +99,28 @@ try {
     });
     pushes.push(performance.now() - t);
   }
+  // Floors, in the same run: the same amount of text over the same pipe with nothing else done, one bare evaluation
+  // that answers a base64 text of 5 MB (page→main), and one that takes such a text in as a string literal (main→page).
+  const b64 = Buffer.from(big).toString("base64");
+  await page.evaluate((n: number) => {
+    (window as any).b64 = "A".repeat(n);
+  }, b64.length);
+  const upFloor: number[] = [];
+  const downFloor: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    let t = performance.now();
+    const len = (await page.evaluate(() => (window as any).b64 as string)).length;
+    upFloor.push(performance.now() - t);
+    if (len !== b64.length) throw new Error("wrong floor length");
+    t = performance.now();
+    await page.evaluate(`(globalThis.floorText = ${JSON.stringify(b64)}).length`);
+    downFloor.push(performance.now() - t);
+  }
   const rate = (ms: number) => `${ms.toFixed(0)} ms (${(5 / (ms / 1000)).toFixed(1)} MB/s)`;
-  console.log(`5 MB page→main request: median ${rate(median(up))}`);
-  console.log(`5 MB main→page reply:   median ${rate(median(down))}`);
-  console.log(`5 MB main→page push (until the page's ack arrives): median ${rate(median(pushes))}`);
+  const beside = (xs: number[], floor: number[]) => `floor ${rate(median(floor))}, ${(median(xs) / median(floor)).toFixed(2)}×`;
+  console.log(`5 MB page→main request: median ${rate(median(up))}; ${beside(up, upFloor)} (bare 5 MB base64 text page→main)`);
+  console.log(`5 MB main→page reply:   median ${rate(median(down))}; ${beside(down, downFloor)} (bare 5 MB base64 text main→page)`);
+  console.log(`5 MB main→page push (until the page's ack arrives): median ${rate(median(pushes))}; ${beside(pushes, downFloor)}`);
 } finally {
   await win.close();
   fs.rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 // The drawing dialog in the real application's window on the sample panel: opening it and its first preview,
-// cold and warm, and the 3D view's frame rate while the user orbits it.
+// cold and warm, and the 3D view's frame rate while the user orbits it beside its floor, the page's frame rate with
+// nothing to draw taken before the 3D view is mounted. The 3D view's picture goes to out/drawing-dialog-3d.png.
 //   npx tsx bench/drawingDialog.ts
 import { spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { startApp } from "../test/support/app";
 
@@ -48,17 +50,8 @@ try {
   warm.sort((a, b) => a - b);
   console.log(`open dialog + first preview: cold ${cold.toFixed(0)} ms, warm median ${warm[2]!.toFixed(0)} ms (min ${warm[0]!.toFixed(0)}, max ${warm[4]!.toFixed(0)}) — goal < 1000 ms`);
 
-  await openOnce();
-  await h.page.click('[data-test="tab-model"]');
-  await h.page.waitForSelector('[data-test="viewer-surface"] canvas', { timeout: 15_000 });
-  const gl = await h.page.evaluate(() => {
-    const c = document.createElement("canvas");
-    const ctx = c.getContext("webgl2") ?? c.getContext("webgl");
-    const info = ctx?.getExtension("WEBGL_debug_renderer_info");
-    return ctx ? String(info ? ctx.getParameter(info.UNMASKED_RENDERER_WEBGL) : ctx.getParameter(ctx.RENDERER)) : "";
-  });
-  console.log(`WebGL: ${gl || "not available"}`);
-  // the page's own frame rate with nothing to draw, as the ceiling of what the view can reach here
+  // the page's own frame rate with nothing to draw (the dialog closed, no 3D view mounted), as the ceiling of what
+  // the view can reach here: the floor of the orbit's frame rate below
   const idle = await h.page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -69,6 +62,16 @@ try {
       }),
   );
   console.log(`page frame rate with nothing to draw: ${idle.toFixed(1)} frames/s`);
+  await openOnce();
+  await h.page.click('[data-test="tab-model"]');
+  await h.page.waitForSelector('[data-test="viewer-surface"] canvas', { timeout: 15_000 });
+  const gl = await h.page.evaluate(() => {
+    const c = document.createElement("canvas");
+    const ctx = c.getContext("webgl2") ?? c.getContext("webgl");
+    const info = ctx?.getExtension("WEBGL_debug_renderer_info");
+    return ctx ? String(info ? ctx.getParameter(info.UNMASKED_RENDERER_WEBGL) : ctx.getParameter(ctx.RENDERER)) : "";
+  });
+  console.log(`WebGL: ${gl || "not available"}`);
   // a drag across the surface, one pointer move per animation frame, for three seconds: every move asks for a
   // redraw at the next frame. A marker frame callback registered before the move runs just before the view's
   // render, the next tick just after it; with the GL context finished in between, the gap is one render's cost.
@@ -107,8 +110,13 @@ try {
   );
   const rs = fps.render.sort((a, b) => a - b);
   const median = rs[Math.floor(rs.length / 2)] ?? 0;
-  console.log(`3D view while orbiting the sample mesh: ${((fps.frames / fps.ms) * 1000).toFixed(1)} frames/s over ${(fps.ms / 1000).toFixed(1)} s, slowest frame ${fps.worst.toFixed(1)} ms — goal ≥ 60`);
+  const orbit = (fps.frames / fps.ms) * 1000;
+  console.log(
+    `3D view while orbiting the sample mesh: ${orbit.toFixed(1)} frames/s over ${(fps.ms / 1000).toFixed(1)} s, slowest frame ${fps.worst.toFixed(1)} ms — ` +
+      `goal ≥ 60; ${((orbit / idle) * 100).toFixed(0)} % of the floor, the page with nothing to draw (${idle.toFixed(1)} frames/s)`,
+  );
   console.log(`one render of the 3D view (finished): median ${median.toFixed(1)} ms, p90 ${(rs[Math.floor(rs.length * 0.9)] ?? 0).toFixed(1)} ms → at most ${(1000 / Math.max(median, 0.001)).toFixed(0)} frames/s from the render alone`);
+  fs.mkdirSync(path.join(root, "out"), { recursive: true });
   await h.page.screenshot({ path: path.join(root, "out", "drawing-dialog-3d.png") });
 } finally {
   await h.quit();

@@ -1,0 +1,97 @@
+// The page of the real application while nobody talks, and one typed demo sentence, with a product of 100 parts
+// open. Figures, each beside its floor measured in the same run:
+// - the page's main thread busy over 3 s with a demo conversation open and idle (goal < 5 %), beside the same
+//   page before any call was started;
+// - a typed demo sentence to its tool step painted with its result, less the demo's scripted think pause (goal
+//   < 30 ms), beside one bare round trip of a bridge request with its frame painted.
+// Run: npx tsx bench/idlePage.ts [sentences]
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { THINK_MS } from "../src/shared/assistant/demoEngine";
+import { startApp } from "../test/support/app";
+import { median } from "./measure";
+import { productOf, writeProduct } from "./products";
+
+const PARTS = 100;
+const SENTENCES = Number(process.argv[2] ?? 11);
+const TRACE_MS = 3000;
+const root = path.join(import.meta.dirname, "..");
+if (spawnSync(process.execPath, [path.join(root, "scripts", "uiBuild.mjs")], { cwd: root, stdio: "inherit" }).status !== 0) throw new Error("UI build failed");
+
+const ws = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-idle-"));
+await writeProduct(ws, await productOf(PARTS));
+const h = await startApp({ env: { LQN_WORKSPACE: ws } });
+try {
+  await h.page.evaluate("globalThis.__name = (f) => f");
+  await h.page.waitForSelector(".tree-row");
+  const cdp = await h.page.createCDPSession();
+  await cdp.send("Performance.enable");
+  /** Share of wall time the page's main thread spent in tasks over `ms`. */
+  const busy = async (ms: number) => {
+    const task = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")!.value;
+    const t0 = performance.now();
+    const a = await task();
+    await new Promise((r) => setTimeout(r, ms));
+    const b = await task();
+    return ((b - a) * 1000) / (performance.now() - t0);
+  };
+  const idleState = () => h.page.waitForSelector('.mascot[data-state="idle"]', { timeout: 20_000 });
+  const settle = () => new Promise((r) => setTimeout(r, 500));
+
+  await idleState();
+  await settle();
+  const before = await busy(TRACE_MS);
+  await h.page.click('[data-test="start"]');
+  await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+  // the greeting is timed as speech; the page is idle once it has ended
+  await idleState();
+  await settle();
+  const during = await busy(TRACE_MS);
+  const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+  console.log(`the page's main thread, ${TRACE_MS / 1000} s while idle, ${PARTS} parts open:`);
+  console.log(`  a demo conversation open: ${pct(during)} busy — goal < 5 %: ${during < 0.05 ? "met" : "NOT met"}`);
+  console.log(`  floor, the same page before any call: ${pct(before)} busy`);
+
+  // a typed sentence: from its send to its tool step painted with the result
+  const typed: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < SENTENCES; i++) {
+    await idleState();
+    await settle();
+    await h.page.type('[data-test="composer-input"]', `这是零件${i}，长${120 + i}`);
+    typed.push(
+      await h.page.evaluate(
+        (n: number) =>
+          new Promise<number>((resolve) => {
+            const done = () => document.querySelectorAll(".transcript .item.tool .step-icon:not(.running)").length > n;
+            const t0 = performance.now();
+            const obs = new MutationObserver(() => {
+              if (!done()) return;
+              obs.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+            });
+            obs.observe(document.querySelector(".transcript")!, { subtree: true, childList: true, characterData: true, attributes: true });
+            (document.querySelector('[data-test="send"]') as HTMLElement).click();
+          }),
+        i,
+      ),
+    );
+    floor.push(
+      await h.page.evaluate(async () => {
+        const t0 = performance.now();
+        await (window as unknown as { lqn: { getSettings(): Promise<unknown> } }).lqn.getSettings();
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        return performance.now() - t0;
+      }),
+    );
+  }
+  const net = typed.map((t) => t - THINK_MS);
+  console.log(`a typed demo sentence to its tool step painted, less the ${THINK_MS} ms think pause, ${SENTENCES} sentences:`);
+  console.log(`  median ${median(net).toFixed(1)} ms, worst ${Math.max(...net).toFixed(1)} ms — goal < 30 ms: ${median(net) < 30 ? "met" : "NOT met"}`);
+  console.log(`  floor, one bridge request and its frame painted: median ${median(floor).toFixed(1)} ms`);
+} finally {
+  await h.quit();
+  fs.rmSync(ws, { recursive: true, force: true });
+}
