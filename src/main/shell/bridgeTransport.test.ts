@@ -140,6 +140,10 @@ describe("calls held until the channels are registered", () => {
     post({ k: "call", id: 1, ch: "ws:list", args: [] });
     fail();
     await new Promise((r) => setTimeout(r, 5));
+    // the page still loading calls on while its window goes: nothing of it is handed on
+    post({ k: "send", ch: "rt:text", args: ["晚了"] });
+    post({ k: "call", id: 2, ch: "ws:list", args: [] });
+    await new Promise((r) => setTimeout(r, 5));
     expect([seen, replies()]).toEqual([[], 0]);
   });
 });

@@ -46,6 +46,8 @@ export class BridgeLink {
   private disposed = false;
   /** Messages of the page that wait, in arrival order, until the channels they call are registered. */
   private held: [contextId: number, text: string][] | null = null;
+  /** The start-up the page waited for failed: nothing of the page is handed on any more. */
+  private refusing = false;
 
   constructor(
     private readonly session: CDPSession,
@@ -80,11 +82,13 @@ export class BridgeLink {
 
   /**
    * Holds the page's calls and sends until `ready` settles, then hands them on in the order they came; when it
-   * fails they are dropped. The page may load while the start-up is still building what its channels reach.
+   * fails they are dropped, and so is every later one: the window is going. The page may load while the start-up
+   * is still building what its channels reach.
    */
   holdUntil(ready: Promise<unknown>): void {
     const held: [number, string][] = (this.held = []);
     const release = (pass: boolean) => {
+      if (!pass) this.refusing = true;
       if (this.held === held) this.held = null;
       if (pass) for (const [contextId, text] of held) this.received(contextId, text);
       held.length = 0;
@@ -102,7 +106,7 @@ export class BridgeLink {
   }
 
   private received(contextId: number, text: string): void {
-    if (this.disposed) return;
+    if (this.disposed || this.refusing) return;
     if (this.held) {
       this.held.push([contextId, text]);
       return;
