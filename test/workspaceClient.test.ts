@@ -237,6 +237,24 @@ describe("client over the workspace process", () => {
     if (first.exitCode === null && first.signalCode === null) await new Promise((r) => first.once("exit", r));
   });
 
+  it("with restart, a process that stops answering is replaced at once; the next call reaches the reopened product", async () => {
+    const c = client({ restart: true });
+    await c.init(freshDir());
+    await c.createProduct("小书架");
+    const told: WorkspaceServiceStatus[] = [];
+    c.on("service", (st) => told.push(st));
+    const hung = c.proc;
+    c.callTimeoutMs = 300;
+    hung.kill("SIGSTOP");
+    await expect(c.addPart({ part_name: "背板" } as never)).rejects.toThrow("工作区进程超过 0.3 秒没有回应（addPart），已结束该进程");
+    c.callTimeoutMs = undefined;
+    const added = await c.addPart({ part_name: "侧板" } as never);
+    expect(added.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
+    expect(told.map((t) => t.state)).toEqual(["restarting", "ready"]);
+    expect(told[0]!.message).toBe("工作区进程超过 0.3 秒没有回应（addPart），已结束该进程，最后一次修改没有保存，正在重新打开工作区…");
+    if (hung.exitCode === null && hung.signalCode === null) await new Promise((r) => hung.once("exit", r));
+  });
+
   it("without restart, and after dispose, nothing is started again", async () => {
     const c = client({ restart: true });
     await c.init(freshDir());

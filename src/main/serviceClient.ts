@@ -60,6 +60,8 @@ interface Session {
   leavingText?: string;
   /** ended by dispose: its exit is no loss */
   disposed?: boolean;
+  /** its loss was told already (when it stopped answering, before its exit) */
+  lostTold?: boolean;
 }
 
 export class ServiceClient<M extends MethodTable<M>> {
@@ -170,7 +172,16 @@ export class ServiceClient<M extends MethodTable<M>> {
     console.error(`[lqn] ${this.options.service}: no answer to ${method} within ${bound} ms, ending the process`);
     if (session.proc.exitCode === null && session.proc.signalCode === null) session.proc.kill("SIGKILL");
     this.retire(session);
-    throw new ServiceError("timeout", `${this.options.label}超过 ${bound / 1000} 秒没有回应（${method}），已结束该进程`);
+    const text = `${this.options.label}超过 ${bound / 1000} 秒没有回应（${method}），已结束该进程`;
+    // told now, so no call reaches a new process before its owner has set it up
+    queueMicrotask(() => this.tellLost(session, text));
+    throw new ServiceError("timeout", text);
+  }
+
+  private tellLost(session: Session, text: string): void {
+    if (session.disposed || session.lostTold) return;
+    session.lostTold = true;
+    this.options.onLost?.(text);
   }
 
   private onExit(session: Session, code: number | string): void {
@@ -181,7 +192,7 @@ export class ServiceClient<M extends MethodTable<M>> {
     }
     const failPending = () => {
       session.pending.rejectAll(new ServiceError("exited", session.leavingText ?? text));
-      if (!session.disposed) this.options.onLost?.(text);
+      this.tellLost(session, text);
     };
     // replies sent just before the end may still be on the channel: fail what is left once it closes
     if (session.proc.connected) session.proc.once("disconnect", failPending);

@@ -120,17 +120,28 @@ export class WorkspaceClient extends EventEmitter {
     this.recovering = this.reopen().finally(() => (this.recovering = null));
   }
 
+  /** A call of the reopening: a new process gets at least the default bound, whatever the calls have now. */
+  private reopenCall<K extends MethodName<WorkspaceMethods>>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<unknown> {
+    const bound = this.service.callTimeoutMs;
+    this.service.callTimeoutMs = Math.max(bound ?? 0, WORKSPACE_CALL_TIMEOUT_MS);
+    try {
+      return this.service.call(method, ...args).then(unpackReply);
+    } finally {
+      this.service.callTimeoutMs = bound;
+    }
+  }
+
   private async reopen(): Promise<void> {
     const folder = this.folder!;
     const dirName = this.openDir;
     const generation = ++this.generation;
     try {
       this.proc = this.service.start();
-      let state = (await this.service.call("init", folder).then(unpackReply)) as WorkspaceState;
+      let state = (await this.reopenCall("init", folder)) as WorkspaceState;
       if (dirName) {
-        const r = (await this.service.call("openProduct", dirName).then(unpackReply)) as OpResult;
+        const r = (await this.reopenCall("openProduct", dirName)) as OpResult;
         // a product that cannot be opened again leaves the folder open without it
-        if (r.ok) state = (await this.service.call("getState").then(unpackReply)) as WorkspaceState;
+        if (r.ok) state = (await this.reopenCall("getState")) as WorkspaceState;
       }
       if (generation === this.generation) {
         this.openDir = state.dirName;
