@@ -1,8 +1,9 @@
 // Function call in → answer out through the assistant session, the tool host and the forked workspace process, on
 // products of 1, 100 and 1000 parts. "In" is the arrival of the relay's message at the client's socket, "out" the
-// moment the answer's frame is written to it. Beside each figure stands the floor measured in the same rounds: an
-// fsync'd atomic write of the same product.json, an fsync'd append of a history line and one round trip to a bare
-// forked process answering the same reply. The states go through the start-up's push, stamped, so the bench shows
+// moment the answer's frame is written to it. Beside each figure stands the floor measured in the same rounds: one
+// indented serialisation of the product, an fsync'd atomic write of that product.json, an fsync'd append of a history
+// line and one round trip to a bare forked process answering a reply of the same shape whose product is a byte array
+// of the record's size. The states go through the start-up's push, stamped, so the bench shows
 // whether each answer left before its state. Three repeats after a warm-up; medians.
 // Run with `npx tsx bench/realtimeCall.bench.ts [calls per repeat]`.
 import { fork, type ChildProcess } from "node:child_process";
@@ -18,7 +19,7 @@ import { SettingsStore } from "../src/main/settingsStore";
 import { KeyStore } from "../src/main/shell/keyStore";
 import { AssistantSession } from "../src/main/assistant";
 import { latestStatePush } from "../src/main/statePush";
-import type { OpResult } from "../src/shared/archive/model";
+import type { Goods } from "../src/shared/archive/model";
 import { median, timeOf } from "./measure";
 import { productOf, writeProduct } from "./products";
 
@@ -78,14 +79,15 @@ interface SizeCase {
   text: string;
   bareFile: string;
   bareLog: string;
-  reply: OpResult;
+  reply: object;
+  goods: Goods;
 }
 
 async function prepare(parts: number): Promise<SizeCase> {
   const dir = join(root, `ws${parts}`);
   const dirName = await writeProduct(dir, await productOf(parts));
   mkdirSync(join(dir, "bare"));
-  return { parts, dir, dirName, text: "", bareFile: join(dir, "bare", "product.json"), bareLog: join(dir, "bare", "history.jsonl"), reply: null as never };
+  return { parts, dir, dirName, text: "", bareFile: join(dir, "bare", "product.json"), bareLog: join(dir, "bare", "history.jsonl"), reply: {}, goods: null as never };
 }
 
 const LINE = JSON.stringify({ at: new Date().toISOString(), op: "update_part", detail: "P001 零件0 长100 宽40 厚5 ×1" }) + "\n";
@@ -106,19 +108,24 @@ async function oneCall(i: number): Promise<{ inClient: number; pushAfter: number
 async function repeat(c: SizeCase): Promise<{ inClient: number[]; floor: number[]; pushAfter: number[] }> {
   await workspace.init(c.dir);
   await workspace.openProduct(c.dirName);
-  c.reply = await workspace.updatePart("零件0", { remark: "起" });
+  const answer = await workspace.updatePart("零件0", { remark: "起" });
   c.text = readFileSync(join(c.dir, c.dirName, "product.json"), "utf8");
+  c.goods = answer.state.product!;
+  // the reply as the workspace process sends it: the state with its product as the bytes of its record
+  const { product: _read, ...state } = answer.state;
+  c.reply = { ok: answer.ok, message: answer.message, missing: answer.missing, state: { ...state, product: new Uint8Array(Buffer.byteLength(c.text)) } };
   await echo({ id: 0, set: c.reply });
   const out = { inClient: [] as number[], floor: [] as number[], pushAfter: [] as number[] };
   for (let i = 0; i < WARMUP + CALLS; i++) {
     const call = await oneCall(i);
+    const serialise = await timeOf(async () => JSON.stringify(c.goods, null, 2).length);
     const write = await timeOf(() => writeAtomic(c.bareFile, c.text, { parents: false }));
     const append = await timeOf(() => appendLine(c.bareLog, LINE));
     const hop = await timeOf(() => echo({ id: i + 1, method: "updatePart", args: ["零件0", { remark: `第${i}次` }] }));
     if (i < WARMUP) continue;
     out.inClient.push(call.inClient);
     out.pushAfter.push(call.pushAfter);
-    out.floor.push(write + append + hop);
+    out.floor.push(serialise + write + append + hop);
   }
   return out;
 }
@@ -140,13 +147,13 @@ try {
     }
   }
   origLog(`update_part as a model's function call, ${REPEATS} repeats × ${CALLS} calls after ${WARMUP} warm-up calls (load average at start ${load}):`);
-  origLog(`parts  call in → answer out  floor (write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats           state pushed after the answer`);
+  origLog(`parts  call in → answer out  floor (serialise + write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats           state pushed after the answer`);
   for (const c of cases) {
     const f = results.get(c.parts)!;
     const ratio = median(f.ratios);
     const late = f.pushAfter.filter((x) => x >= 0).length;
     origLog(
-      `${String(c.parts).padStart(5)}  ${`${median(f.inClient).toFixed(2)} ms`.padStart(20)}  ${`${median(f.floor).toFixed(2)} ms`.padStart(28)}  ` +
+      `${String(c.parts).padStart(5)}  ${`${median(f.inClient).toFixed(2)} ms`.padStart(20)}  ${`${median(f.floor).toFixed(2)} ms`.padStart(40)}  ` +
         `${`${ratio.toFixed(2)}× ${ratio <= GOAL ? "met" : "NOT met"}`.padStart(19)}  ${f.ratios.map((x) => x.toFixed(2)).join(" ").padEnd(16)}  ` +
         `${late}/${f.pushAfter.length} calls, median ${median(f.pushAfter).toFixed(2)} ms later`,
     );

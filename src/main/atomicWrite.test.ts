@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pendingAtomicWrites, writeAtomic, writeAtomicSync } from "./atomicWrite";
+import { appendLine, pendingAtomicWrites, writeAtomic, writeAtomicSync } from "./atomicWrite";
+import { diskOps, useFileOps } from "./fileOps";
 
 let dir: string;
 
@@ -91,5 +92,37 @@ describe("writeAtomic", () => {
 
   it("refuses data that is neither text nor bytes", async () => {
     await expect(writeAtomic(join(dir, "x"), { a: 1 } as unknown as string)).rejects.toThrow(TypeError);
+  });
+});
+
+describe("appendLine", () => {
+  /** Runs the appends with the disk's operations recorded by name. */
+  function recorded() {
+    const ops: string[] = [];
+    const restore = useFileOps({
+      run: (s) => (ops.push(s.op), diskOps.run(s)),
+      runSync: (s) => (ops.push(s.op), diskOps.runSync(s)),
+    });
+    return { ops, restore };
+  }
+
+  it("looks at a log's last byte only when this process did not leave the log at its size", async () => {
+    const log = join(dir, "history.jsonl");
+    writeFileSync(log, '{"a":1}\n{"torn');
+    const { ops, restore } = recorded();
+    try {
+      await appendLine(log, '{"b":2}\n');
+      expect(ops.filter((o) => o === "readByte")).toHaveLength(1);
+      ops.length = 0;
+      await appendLine(log, '{"c":3}\n');
+      expect(ops).not.toContain("readByte");
+      // someone else wrote in between: the next append looks again, and closes the torn line
+      writeFileSync(log, readFileSync(log, "utf8") + '{"d');
+      await appendLine(log, '{"e":5}\n');
+      expect(ops.filter((o) => o === "readByte")).toHaveLength(1);
+    } finally {
+      restore();
+    }
+    expect(readFileSync(log, "utf8")).toBe('{"a":1}\n{"torn\n{"b":2}\n{"c":3}\n{"d\n{"e":5}\n');
   });
 });

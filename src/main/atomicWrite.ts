@@ -240,17 +240,30 @@ export function removeStaleTempsSync(file: string): number {
  * A log made by this append is synced into its folder too.
  */
 export function appendLine(file: string, line: string): Promise<void> {
-  return runSteps(appendLineSteps(resolve(file), Buffer.from(line, "utf8")));
+  const target = resolve(file);
+  return runSteps(appendLineSteps(target, Buffer.from(line, "utf8"))).catch((err: unknown) => {
+    // a failed append may have left a part of its line: the next one looks at the end again
+    appendedEnds.delete(target);
+    throw err;
+  });
 }
+
+// Size of each log as this process's last append left it, ending in a line break: a log still of that size needs
+// no look at its last byte. Only a crash tears a line, and a crashed writer left another size or no entry here.
+const appendedEnds = new Map<string, number>();
 
 function* appendLineSteps(file: string, line: Uint8Array): Steps<void> {
   const fd = yield* openFile(file, "a+");
   let size: number;
   try {
     size = yield* step<number>({ op: "size", fd });
-    const torn = size > 0 && (yield* step<number>({ op: "readByte", fd, position: size - 1 })) !== LF;
-    yield* step({ op: "write", fd, data: torn ? Buffer.concat([Buffer.from([LF]), line]) : line });
+    const whole = size === 0 || appendedEnds.get(file) === size;
+    const torn = !whole && (yield* step<number>({ op: "readByte", fd, position: size - 1 })) !== LF;
+    const data = torn ? Buffer.concat([Buffer.from([LF]), line]) : line;
+    yield* step({ op: "write", fd, data });
     yield* step({ op: "sync", fd });
+    if (data[data.length - 1] === LF) appendedEnds.set(file, size + data.length);
+    else appendedEnds.delete(file);
   } finally {
     yield* step({ op: "close", fd });
   }

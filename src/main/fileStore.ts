@@ -26,6 +26,7 @@ import {
   type WorkspaceStore,
 } from "../shared/archive/workspaceStore";
 import { appendLine, makeFolder, removeStaleTemps, writeAtomic } from "./atomicWrite";
+import { recordBytes } from "./recordBytes";
 
 const PRODUCT_FILE = "product.json";
 const HISTORY_FILE = "history.jsonl";
@@ -192,7 +193,7 @@ export class FileStore implements WorkspaceStore {
       // Appending follows a link, so the log must really be inside the folder before the line goes in.
       const [present, written, log] = await Promise.allSettled([
         this.existingProductDir(dirName),
-        writeAtomic(join(dir, PRODUCT_FILE), record, { parents: false }),
+        writeAtomic(join(dir, PRODUCT_FILE), recordBytes(record), { parents: false }),
         this.inside(dir, HISTORY_FILE),
       ]);
       for (const step of [present, written, log]) if (step.status === "rejected") throw step.reason;

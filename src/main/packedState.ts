@@ -3,6 +3,7 @@
 // process reads it back on first use: an answer whose product nobody reads (most tool calls) is never parsed, and a
 // state pushed to the window unread goes into the window's message as the text it came as.
 import type { Goods } from "../shared/archive/model";
+import { recordBytes } from "./recordBytes";
 import { READY_FIELDS, type ReadyFields } from "./shell/readyFields";
 
 /** The form of a packed product on the wire; a plain record with byte arrays, as the channel carries them. */
@@ -13,12 +14,11 @@ interface PackedGoods {
 const isPacked = (v: unknown): v is PackedGoods =>
   typeof v === "object" && v !== null && (v as Partial<PackedGoods>).productRecord instanceof Uint8Array;
 
-const utf8 = new TextEncoder();
 const text = new TextDecoder();
 
 /** The engine's copy of the product for a state that is about to be sent: the bytes of its record text. */
 export function packProduct(_product: Goods, record: () => string): Goods {
-  return { productRecord: utf8.encode(record()) } satisfies PackedGoods as unknown as Goods;
+  return { productRecord: recordBytes(record()) } satisfies PackedGoods as unknown as Goods;
 }
 
 /** Turns a packed product of a state into one read on first use; the record keeps its fields and its shape. */
