@@ -32,6 +32,10 @@ describe("packed product of a state", () => {
     expect(readyFieldsOf(state)).toBeDefined();
     expect(text).toContain(productRecord(plain));
     expect(decodePayload(text)).toEqual({ k: "push", ch: "ws:stateChanged", payload: { workspaceDir: "/ws", dirName: "A", product: plain, currentId: "p1", undo: {} } });
+    // an answer of ws:state goes the same way
+    const answer = messageText({ k: "reply", id: 3, ok: true, value: unpackReply(sent(plain)) });
+    expect(answer).toContain(productRecord(plain));
+    expect(decodePayload(answer)).toMatchObject({ k: "reply", id: 3, ok: true, value: { dirName: "A", product: plain } });
   });
 
   it("takes the long way for a record text that spells the codec's tag, so the page sees a text, not bytes", () => {

@@ -214,14 +214,15 @@ const SLOT = `\u0000lqn-ready-${Math.random().toString(36).slice(2)}-`;
 const TAG_TEXT = '"$lqn"';
 
 /**
- * The wire text of a message. A push whose payload brings ready fields (a product read back from the workspace
- * process as its record text) takes that text as it is, instead of parsing it and writing it again.
+ * The wire text of a message. A push or an answer whose value brings ready fields (a product read back from the
+ * workspace process as its record text) takes that text as it is, instead of parsing it and writing it again.
  */
 export function messageText(msg: MainMessage): string {
-  const ready = msg.k === "push" ? readyFieldsOf(msg.payload) : undefined;
+  const carried = msg.k === "push" ? msg.payload : msg.ok ? msg.value : undefined;
+  const ready = readyFieldsOf(carried);
   // a text that spells the codec's tag would be read as a tagged record: it goes the long way
   if (!ready || Object.values(ready).some((t) => t.includes(TAG_TEXT))) return encodePayload(msg, nodeBase64);
-  const payload = (msg as { payload: Record<string, unknown> }).payload;
+  const payload = carried as Record<string, unknown>;
   const stub: Record<string, unknown> = {};
   const slots: [quoted: string, text: string][] = [];
   for (const key of Object.keys(payload)) {
@@ -231,7 +232,7 @@ export function messageText(msg: MainMessage): string {
       stub[key] = slot;
     } else stub[key] = payload[key];
   }
-  let text = encodePayload({ ...msg, payload: stub }, nodeBase64);
+  let text = encodePayload(msg.k === "push" ? { ...msg, payload: stub } : { ...msg, value: stub }, nodeBase64);
   for (const [quoted, raw] of slots) {
     const at = text.indexOf(quoted);
     text = text.slice(0, at) + raw + text.slice(at + quoted.length);
