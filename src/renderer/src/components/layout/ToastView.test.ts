@@ -12,11 +12,13 @@ function shown() {
   const { store } = storeRig();
   const Host = defineComponent({ setup: () => () => h(ToastView, { toast: store.state.toast }) });
   const w = mount(Host);
-  const text = async () => {
+  const all = async () => {
     await nextTick();
-    return w.find('[data-test="toast"]').exists() ? w.get('[data-test="toast"] .text').text() : null;
+    return w.findAll('[data-test="toast"] .text').map((t) => t.text());
   };
-  return { store, w, text };
+  // the newest, which stands lowest
+  const text = async () => (await all()).at(-1) ?? null;
+  return { store, w, text, all };
 }
 
 describe("the toast on screen", () => {
@@ -35,15 +37,36 @@ describe("the toast on screen", () => {
     expect(await text()).toBe(null);
   });
 
-  it("replaces the shown toast with a newer one, which stays its own full time", async () => {
-    const { store, text } = shown();
+  it("stacks a newer toast under the shown one; each stays its own full time", async () => {
+    const { store, text, all } = shown();
     store.toast("第一条");
+    expect(await text()).toBe("第一条");
     vi.advanceTimersByTime(2_000);
     store.toast("第二条");
     expect(await text()).toBe("第二条");
-    vi.advanceTimersByTime(1_500);
-    expect(await text()).toBe("第二条");
+    expect(await all()).toEqual(["第一条", "第二条"]);
+    vi.advanceTimersByTime(1_499);
+    expect(await all()).toEqual(["第一条", "第二条"]);
+    vi.advanceTimersByTime(1);
+    expect(await all()).toEqual(["第二条"]);
     vi.advanceTimersByTime(2_000);
     expect(await text()).toBe(null);
+  });
+
+  it("shows at most three at once, and a toast's button takes only that toast away", async () => {
+    const { store, w, all } = shown();
+    let ran = 0;
+    for (const t of ["一", "二", "三", "四"]) {
+      store.toast(t, "error", t === "一" ? { label: "去充值", run: () => ran++ } : undefined);
+      await all();
+    }
+    expect(await all()).toEqual(["二", "三", "四"]);
+    store.toast("五", "warn", { label: "去登录", run: () => ran++ });
+    expect(await all()).toEqual(["三", "四", "五"]);
+    await w.get('[data-test="toast-action"]').trigger("click");
+    expect(await all()).toEqual(["三", "四"]);
+    // the layout clears the store's toast and runs the action
+    expect(w.findComponent(ToastView).emitted("action")?.[0]?.[0]).toMatchObject({ text: "五" });
+    expect(ran).toBe(0);
   });
 });

@@ -1,0 +1,111 @@
+// The camera window over the part form, as the demo script walks through it in the real window with Chromium's
+// fake camera: what the assistant just filled in is scrolled clear of the window, and two toasts that follow each
+// other closely stand apart instead of on top of each other.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApp, type AppHarness } from "../support/app";
+import { resize } from "../support/look";
+
+const OUT = path.join(import.meta.dirname, "..", "..", "out", "screens");
+
+describe("the camera window over the workspace", () => {
+  let h: AppHarness;
+  const say = async (text: string, tool: string) => {
+    const from = h.pushes.length;
+    await h.page.click('[data-test="composer-input"]');
+    await h.page.keyboard.type(text);
+    await h.page.keyboard.press("Enter");
+    await expect
+      .poll(() => h.pushes.slice(from).some((p) => p.channel === "rt:event" && (p.payload as { type: string; name?: string }).type === "tool-end" && (p.payload as { name?: string }).name === tool), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+  };
+  /** The fields (by data-field) that lie under the open camera window, and whether each is inside its pane. */
+  const hidden = (fields: string[]) =>
+    h.page.evaluate((keys: string[]) => {
+      const cam = document.querySelector('[data-test="camera-window"]')!.getBoundingClientRect();
+      return keys.filter((k) => {
+        const el = document.querySelector(`[data-field="${k}"]`);
+        if (!el) return true;
+        const r = el.getBoundingClientRect();
+        let pane = el.parentElement;
+        while (pane && !["auto", "scroll"].includes(getComputedStyle(pane).overflowY)) pane = pane.parentElement;
+        const p = pane!.getBoundingClientRect();
+        const under = r.right > cam.left && r.left < cam.right && r.bottom > cam.top && r.top < cam.bottom;
+        const outOfPane = r.top < p.top - 0.5 || r.bottom > p.bottom + 0.5;
+        return under || outOfPane;
+      });
+    }, fields);
+  /** Waits until nothing scrolls any more (the views scroll smoothly). */
+  const still = () =>
+    h.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let last = "";
+          let same = 0;
+          const tick = () => {
+            const now = [...document.querySelectorAll<HTMLElement>(".detail, .body")].map((e) => e.scrollTop).join();
+            same = now === last ? same + 1 : 0;
+            last = now;
+            if (same >= 10) resolve();
+            else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+    );
+
+  beforeAll(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
+    await resize(h.page, 1280, 800);
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  }, 60_000);
+
+  it("scrolls what the assistant filled in clear of the camera window once it opens", async () => {
+    await say("新建一个产品，叫木制小火车", "create_product");
+    await say("这是车头组件", "add_part");
+    await say("这是车轮，榉木，直径40，厚15，中间打8的孔，车削，砂光，喷水性红漆，一台车4个", "add_part");
+    await h.page.waitForFunction(() => (document.querySelector('[data-field="holeDiameter"] input') as HTMLInputElement | null)?.value === "8");
+    await say("你看一下这个", "start_live_view");
+    await h.page.waitForSelector('[data-test="camera-window"]', { visible: true });
+    await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.readyState! >= 2);
+    await still();
+    expect(await hidden(["thickness", "diameter", "holeDiameter"])).toEqual([]);
+    await h.page.screenshot({ path: path.join(OUT, "camera-over-part.png") });
+
+    await say("装箱数12，外箱尺寸60*40*45，出厂价25", "update_product");
+    await h.page.waitForFunction(() => (document.querySelector('[data-field="size_box"] input') as HTMLInputElement | null)?.value === "60*40*45");
+    await still();
+    expect(await hidden(["size_box"])).toEqual([]);
+    await h.page.screenshot({ path: path.join(OUT, "camera-over-archive.png") });
+  }, 90_000);
+
+  it("stacks a photo's toast and a recording's toast apart", async () => {
+    await h.page.click('.tab[data-tab="structure"]');
+    await h.page.click('[data-test="camera-photo"]');
+    await h.page.waitForSelector('[data-test="toast"]');
+    await h.page.click('[data-test="camera-record"]');
+    await h.page.waitForSelector('[data-test="rec-badge"]');
+    await h.page.click('[data-test="camera-record"]');
+    // two on screen, done moving into their places
+    await h.page.waitForFunction(
+      () => {
+        const toasts = [...document.querySelectorAll('[data-test="toast"]')];
+        return toasts.length === 2 && toasts.every((t) => t.getAnimations().length === 0);
+      },
+      { timeout: 10_000 },
+    );
+    const boxes = await h.page.$$eval('[data-test="toast"]', (els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    const [a, b] = boxes as [DOMRect, DOMRect];
+    // one above the other, not overlapping, both inside the window
+    expect(a.bottom <= b.top || b.bottom <= a.top).toBe(true);
+    for (const r of boxes) expect(r.top >= 0 && r.bottom <= 800 && r.left >= 0 && r.right <= 1280).toBe(true);
+    await h.page.screenshot({ path: path.join(OUT, "two-toasts.png") });
+  }, 60_000);
+});
