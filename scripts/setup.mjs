@@ -51,7 +51,7 @@ export function findBrowserOnPath() {
 }
 
 /**
- * Chromium, CJK fonts and pdftotext from the system's packages, where we may install them. `extras` maps a command to
+ * Chromium, CJK and colour emoji fonts and pdftotext from the system's packages, where we may install them. `extras` maps a command to
  * the package that brings it: tried too, but only warned about (the test command asks for Xvfb, whose test is skipped
  * without it).
  */
@@ -59,6 +59,8 @@ export function ensureSystemPackages({ required = false, extras = {} } = {}) {
   const missing = [];
   if (!findBrowserOnPath()) missing.push("chromium");
   if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) missing.push("fonts-noto-cjk");
+  // emoji in product names and chat paint as empty boxes without a colour emoji font
+  if (!existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf")) missing.push("fonts-noto-color-emoji");
   if (!has("pdftotext")) missing.push("poppler-utils");
   const optional = Object.entries(extras).filter(([cmd]) => !has(cmd)).map(([, pkg]) => pkg);
   if (missing.length === 0 && optional.length === 0) return true;
