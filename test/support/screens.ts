@@ -98,7 +98,7 @@ export function screensOf(h: AppHarness): Screen[] {
       },
       close: async () => (await click('[data-test="mes-result-ok"]'), await gone('[data-test="mes-result"]')),
     },
-    ...["account", "engine", "talk", "camera", "mes", "workspace", "about"].map(settingsTab),
+    ...["account", "wallet", "engine", "talk", "camera", "mes", "workspace", "about"].map(settingsTab),
     {
       name: "measure-by-hand",
       root: '[data-test="measure-dialog"]',
