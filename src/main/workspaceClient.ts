@@ -89,6 +89,8 @@ export class WorkspaceClient extends EventEmitter {
   /** the folder of the last init, and the product its last state had open: what a restart opens again */
   private folder: string | null = null;
   private openDir: string | null = null;
+  /** the part the user had selected there: a restart selects it again, so the page goes on showing it */
+  private currentId: string | null = null;
   /** a restart under way: calls wait for it, so none reaches a process that has no folder yet */
   private recovering: Promise<void> | null = null;
   /** why a restart failed: every later call fails with it */
@@ -134,6 +136,7 @@ export class WorkspaceClient extends EventEmitter {
   private async reopen(): Promise<void> {
     const folder = this.folder!;
     const dirName = this.openDir;
+    const currentId = this.currentId;
     const generation = ++this.generation;
     try {
       this.proc = this.service.start();
@@ -141,10 +144,12 @@ export class WorkspaceClient extends EventEmitter {
       if (dirName) {
         const r = (await this.reopenCall("openProduct", dirName)) as OpResult;
         // a product that cannot be opened again leaves the folder open without it
+        if (r.ok && currentId) await this.reopenCall("select", currentId).catch(() => undefined);
         if (r.ok) state = (await this.reopenCall("getState")) as WorkspaceState;
       }
       if (generation === this.generation) {
         this.openDir = state.dirName;
+        this.currentId = state.currentId ?? null;
         this.emit("state", state);
       }
       this.emit("service", { state: "ready", message: RESTARTED });
@@ -177,6 +182,7 @@ export class WorkspaceClient extends EventEmitter {
     const result = (await this.call(method, ...args)) as OpResult;
     if (generation === this.generation && result && result.state) {
       this.openDir = result.state.dirName;
+      this.currentId = result.state.currentId ?? null;
       this.emit("state", result.state);
     }
     return result;
@@ -189,6 +195,7 @@ export class WorkspaceClient extends EventEmitter {
     if (generation === this.generation) {
       this.folder = state.workspaceDir || workspaceDir;
       this.openDir = state.dirName;
+      this.currentId = state.currentId ?? null;
       this.emit("state", state);
     }
     return state;
