@@ -45,8 +45,10 @@ describe("a workspace process that is killed", () => {
     await h.page.keyboard.press("Tab");
     process.kill(proc.pid!, "SIGKILL");
 
-    await h.page.waitForFunction(() => document.querySelector('[data-test="toast"]')?.textContent?.includes("最后一次修改没有保存"), { timeout: 15_000 });
-    expect(await h.page.$eval('[data-test="toast"]', (e) => e.className)).toContain("error");
+    // toasts stack: the one that says so may stand under the failed edit's own
+    const lost = () => [...document.querySelectorAll('[data-test="toast"]')].find((t) => t.textContent?.includes("最后一次修改没有保存"));
+    await h.page.waitForFunction(lost, { timeout: 15_000 });
+    expect(await h.page.evaluate(() => [...document.querySelectorAll('[data-test="toast"]')].find((t) => t.textContent?.includes("最后一次修改没有保存"))?.className)).toContain("error");
     await h.waitForPush("rt:event", (e) => e.type === "error" && e.code === "workspace_restarting");
     // the new process has the product open again and pushes its state
     await h.waitForPush("ws:stateChanged", (st) => st.dirName === dirName && part(st.product)?.dims.length === 150, 20_000);
