@@ -25,6 +25,13 @@ export function rowOrder(parts: readonly Part[]): Map<string, number> {
   return order;
 }
 
+/** The same parts at the same places. */
+export function sameOrder(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [uid, at] of b) if (a.get(uid) !== at) return false;
+  return true;
+}
+
 /** How many of a list's parts are within the rows mounted so far (they come in order, so a prefix). */
 export function shownCount(list: readonly Part[], order: Map<string, number>, budget: number): number {
   let n = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Goods, Part } from "../../../../shared/archive/model";
 import { durationLabel, mediaItems } from "./mediaItems";
-import { rowBadges, rowOrder, quantityText, secondLine, shownCount, toggle, treeWidth } from "./partTree";
+import { rowBadges, rowOrder, quantityText, sameOrder, secondLine, shownCount, toggle, treeWidth } from "./partTree";
 import { mesButtonLabel, mesTag, workspaceTabs } from "./workspaceFrame";
 import { moved, WorkingLines } from "./lineTables";
 
@@ -69,6 +69,14 @@ describe("tree rows", () => {
     expect([...order]).toEqual([["a", 0], ["a1", 1], ["a2", 2], ["b", 3]]);
     expect([shownCount(tree, order, 2), shownCount(tree[0]!.children, order, 2)]).toEqual([1, 1]);
     expect([shownCount(tree, order, 4), shownCount(tree[0]!.children, order, 4)]).toEqual([2, 2]);
+  });
+  it("tells an order whose shape changed from a copy of the same tree", () => {
+    const tree = [part({ uid: "a", children: [part({ uid: "a1" })] }), part({ uid: "b" })];
+    const order = rowOrder(tree);
+    expect(sameOrder(order, rowOrder(JSON.parse(JSON.stringify(tree))))).toBe(true);
+    expect(sameOrder(order, rowOrder([tree[1]!, tree[0]!]))).toBe(false);
+    expect(sameOrder(order, rowOrder([tree[0]!]))).toBe(false);
+    expect(sameOrder(order, rowOrder([part({ uid: "a", children: [part({ uid: "c" })] }), tree[1]!]))).toBe(false);
   });
   it("toggles a branch", () => {
     const s = new Set<string>();

@@ -17,7 +17,7 @@ export const CURRENT_ID: InjectionKey<ComputedRef<string | null>> = Symbol("curr
 
 /** The tree's rows mounted so far: each part's depth-first position and how many positions are mounted. */
 export interface RowBudget {
-  order: ComputedRef<Map<string, number>>;
+  order: Readonly<Ref<Map<string, number>>>;
   budget: Ref<number>;
 }
 export const ROW_BUDGET: InjectionKey<RowBudget> = Symbol("row budget");
