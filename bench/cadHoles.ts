@@ -16,17 +16,12 @@ import type { Goods } from "../src/shared/archive/model";
 import { samplePanel, type PanelHole, type PanelSlot } from "../src/shared/cad/panelSpec";
 import { specFromPart } from "../src/shared/archive/panelOfPart";
 import { MAX_FEATURES } from "../src/shared/cad/rules";
+import { median } from "./support/measure";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const L = 2000;
 const W = 1000;
 const T = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function timed(step: () => Promise<unknown>): Promise<number> {
   await step();

@@ -16,15 +16,10 @@ import { WorkspaceClient } from "../src/main/workspaceClient";
 import type { Goods } from "../src/shared/archive/model";
 import { samplePanel } from "../src/shared/cad/panelSpec";
 import { specFromPart } from "../src/shared/archive/panelOfPart";
+import { median } from "./support/measure";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const WARMUP = 3;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 async function timed(step: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < WARMUP; i++) await step();

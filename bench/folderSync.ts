@@ -11,7 +11,7 @@ import { useFileOps } from "../src/main/fileOps";
 import { FileStore } from "../src/main/fileStore";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { Goods } from "../src/shared/archive/model";
-import { median, withoutSyncOf } from "./measure";
+import { median, withoutSyncOf } from "./support/measure";
 
 const ROUNDS = Number(process.argv[2] ?? 300);
 const BASE = process.argv[3] ?? tmpdir();

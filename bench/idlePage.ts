@@ -11,8 +11,8 @@ import path from "node:path";
 import { spawnSync } from "node:child_process";
 import { THINK_MS } from "../src/shared/assistant/demoEngine";
 import { startApp } from "../test/support/app";
-import { median } from "./measure";
-import { productOf, writeProduct } from "./products";
+import { median } from "./support/measure";
+import { productOf, writeProduct } from "./support/products";
 
 const PARTS = 100;
 const SENTENCES = Number(process.argv[2] ?? 11);

@@ -3,7 +3,7 @@
 // Run: npx tsx bench/replyLatency.ts
 import fs from "node:fs";
 import path from "node:path";
-import { median } from "./measure";
+import { median } from "./support/measure";
 import { AUDIO_FIXTURES, openAudioPage } from "../test/support/audioPage";
 import type { Scheduled } from "../test/support/audioPageEntry";
 

@@ -7,11 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { launch } from "../src/main/startup";
 import { findBrowser, hasDisplay, launchBrowser } from "../src/main/shell/browser";
+import { median } from "./support/measure";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const GOAL = 1.5;
 const noKeys = { encrypt: () => undefined, decrypt: () => null };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-start-"));
 
 /** ms from launch to the page showing the workspace state, and then the quit. */

@@ -17,8 +17,8 @@ import { messageText } from "../src/main/shell/bridgeTransport";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { Goods, OpResult } from "../src/shared/archive/model";
-import { median, timeOf, withoutSyncOf } from "./measure";
-import { productOf, writeProduct } from "./products";
+import { median, timeOf, withoutSyncOf } from "./support/measure";
+import { productOf, writeProduct } from "./support/products";
 
 const SIZES = [10, 100, 1000];
 const ROUNDS = Number(process.argv[2] ?? 40);
@@ -111,7 +111,7 @@ async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures)
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(BASE, "lqn-bench-hop-"));
-  const echoProc = fork(join(import.meta.dirname, "echoProcess.ts"), [], {
+  const echoProc = fork(join(import.meta.dirname, "support", "echoProcess.ts"), [], {
     execArgv: ["--import", "tsx"],
     serialization: "advanced",
     stdio: ["ignore", "inherit", "inherit", "ipc"],

@@ -13,10 +13,11 @@ import { spawnSync } from "node:child_process";
 import { MemoryStore } from "../src/shared/archive/memoryStore";
 import type { Part, PartPatch, WorkspaceState } from "../src/shared/archive/model";
 import { startApp } from "../test/support/app";
-import { writeProduct } from "./products";
+import { writeProduct } from "./support/products";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import { contentTypeOf } from "../src/main/shell/contentType";
 import { findBrowser, launchBrowser } from "../src/main/shell/browser";
+import { median } from "./support/measure";
 
 const PARTS = 1000;
 const RUNS = 15;
@@ -48,7 +49,6 @@ async function bigState(): Promise<WorkspaceState> {
   return state;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The 1000-part state made ten times as large: every assembly copied nine more times under new uids and codes. */
 function tenfold(state: WorkspaceState): WorkspaceState {

@@ -2,8 +2,9 @@
 // the throughput; walls of one unit (blank runs of every kind among them) and a small fuzzer over word + run +
 // end-mark shapes, then random mutations of the slowest, look for an input that makes a pattern backtrack.
 // Every slow figure stands beside its floor: one normalising pass and one blank-run scan over the same input.
-// Run with `npx tsx bench/parseUtterance.bench.ts [mutation rounds]`.
+// Run with `npx tsx bench/parseUtterance.ts [mutation rounds]`.
 import { normalize, parseUtterance, DEMO_SCRIPT, NEST_DEMO_LINES } from "../src/shared/assistant/demoBrain";
+import { median } from "./support/measure";
 
 const LIMIT = 2048;
 const GOAL_MS = 5;
@@ -21,12 +22,6 @@ const MIXED = [
   "这是桦木多层板侧板，300X200X9，木纹沿长度，圆角R5",
   "品牌叫蓝鳍玩具,适用年龄3岁以上,条码6901234567890",
 ];
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 function throughput(label: string, sentences: readonly string[], rounds: number): void {
   for (let i = 0; i < 200; i++) for (const s of sentences) parseUtterance(s);

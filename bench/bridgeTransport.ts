@@ -2,7 +2,7 @@
 // all timed with the main process's clock (the page's moves in 0.1 ms steps). A round trip is the time between two
 // arrivals of the page's back-to-back calls at the main process; its floor, measured in the same run, is one bare
 // evaluation in the page and back over the same DevTools pipe.
-// Run: npx tsx bench/bridge.bench.ts
+// Run: npx tsx bench/bridgeTransport.ts
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +10,7 @@ import { ChannelHub } from "../src/main/shell/channels";
 import { findBrowser } from "../src/main/shell/browser";
 import { MainWindow } from "../src/main/shell/window";
 import type { RequestChannel } from "../src/shared/channels";
-import { median } from "./measure";
+import { median } from "./support/measure";
 
 const MB5 = 5 * 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-"));

@@ -1,6 +1,6 @@
 // Small helpers the benchmarks share: medians, and the disk's operations with some syncs left out, so a figure can
 // show what a sync costs next to the same work with it.
-import { diskOps, type FileOps } from "../src/main/fileOps";
+import { diskOps, type FileOps } from "../../src/main/fileOps";
 
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);

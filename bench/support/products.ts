@@ -1,9 +1,9 @@
 // Products of a given number of parts for the benchmarks, built in memory and written once through the folder
 // store: building 1000 parts through the disk would time the set-up, not the step.
-import { FileStore } from "../src/main/fileStore";
-import { MemoryStore } from "../src/shared/archive/memoryStore";
-import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
-import type { Goods, PartPatch } from "../src/shared/archive/model";
+import { FileStore } from "../../src/main/fileStore";
+import { MemoryStore } from "../../src/shared/archive/memoryStore";
+import { WorkspaceEngine } from "../../src/shared/archive/workspaceEngine";
+import type { Goods, PartPatch } from "../../src/shared/archive/model";
 
 export const partInput = (i: number): PartPatch & { part_name: string } => ({
   part_name: `零件${i}`,

@@ -5,7 +5,7 @@
 // line and one round trip to a bare forked process answering a reply of the same shape whose product is a byte array
 // of the record's size. The states go through the start-up's push, stamped, so the bench shows
 // whether each answer left before its state. Three repeats after a warm-up; medians.
-// Run with `npx tsx bench/realtimeCall.bench.ts [calls per repeat]`.
+// Run with `npx tsx bench/realtimeCall.ts [calls per repeat]`.
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -20,8 +20,8 @@ import { KeyStore } from "../src/main/shell/keyStore";
 import { AssistantSession } from "../src/main/assistant";
 import { latestStatePush } from "../src/main/statePush";
 import type { Goods } from "../src/shared/archive/model";
-import { median, timeOf } from "./measure";
-import { productOf, writeProduct } from "./products";
+import { median, timeOf } from "./support/measure";
+import { productOf, writeProduct } from "./support/products";
 
 const SIZES = [1, 100, 1000];
 const CALLS = Number(process.argv[2] ?? 40);
@@ -32,7 +32,7 @@ const GOAL = 2;
 const root = mkdtempSync(join(tmpdir(), "lqn-bench-call-"));
 const relay = await startRelay({ script: false });
 const workspace = new WorkspaceClient();
-const echoProc: ChildProcess = fork(join(import.meta.dirname, "echoProcess.ts"), [], {
+const echoProc: ChildProcess = fork(join(import.meta.dirname, "support", "echoProcess.ts"), [], {
   execArgv: ["--import", "tsx"],
   serialization: "advanced",
   stdio: ["ignore", "inherit", "inherit", "ipc"],

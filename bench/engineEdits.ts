@@ -1,15 +1,15 @@
 // Median time of addPart and updatePart through the folder store on real disk, each on a product of exactly 10,
 // 100 and 1000 parts (every add starts again from the stored product of that size), beside the floor measured in
 // the same rounds: an fsync'd atomic write of the same product.json plus an fsync'd append of a history line.
-// Run: npx tsx bench/engine.bench.ts [rounds]
+// Run: npx tsx bench/engineEdits.ts [rounds]
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appendLine, writeAtomic } from "../src/main/atomicWrite";
 import { FileStore } from "../src/main/fileStore";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
-import { median, timeOf } from "./measure";
-import { partInput, productOf, writeProduct } from "./products";
+import { median, timeOf } from "./support/measure";
+import { partInput, productOf, writeProduct } from "./support/products";
 
 const SIZES = [10, 100, 1000];
 const RUNS = Number(process.argv[2] ?? 30);
