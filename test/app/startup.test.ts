@@ -203,7 +203,8 @@ describe("the ways the application ends", () => {
     expect(await h.exited).toBe(0);
     expect(fs.readdirSync(path.join(h.workspace, ".conversations"))).toEqual([`${conv.id}.json`]);
     await vi.waitFor(() => expect(worker.exitCode !== null || worker.signalCode !== null).toBe(true));
-    fs.rmSync(h.userData, { recursive: true, force: true });
+    // already ended: this only checks that nothing is left and removes the folders
+    expect(await h.quit()).toBe(0);
   }, 60_000);
 
   it("a second start while the first has no window opens one there", async () => {
