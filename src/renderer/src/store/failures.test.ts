@@ -102,6 +102,19 @@ describe("a bridge call that fails outright", () => {
     expect(store.state.ws).toEqual(before);
   });
 
+  it("a line table's save answers whether the archive took it, so the table can put back what was not stored", async () => {
+    const { store, partId, toasts } = await rejectingRig();
+    expect(await store.replaceLines(partId, "materials", [])).toBe(false);
+    const { goods, partId: id } = product();
+    for (const [answer, stored] of [[{ ok: false, message: "找不到这个部件" }, false], [{ ok: true, message: "已更新物料" }, true]] as const) {
+      const rig = storeRig({ handlers: { getState: () => stateOf(goods), replaceLines: () => answer } });
+      await rig.store.init();
+      expect(await rig.store.replaceLines(id, "materials", [])).toBe(stored);
+    }
+    expect(toasts).toEqual([{ text: GONE, kind: "error" }]);
+    expect(unhandled).toEqual([]);
+  });
+
   it("a sign-in whose call fails says so on the login screen, not in a toast", async () => {
     const { store, toasts } = await rejectingRig();
     expect(await store.login()).toBe(false);

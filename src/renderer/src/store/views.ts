@@ -121,6 +121,7 @@ export interface WorkspaceView {
   updateProduct(patch: GoodsPatch): Promise<unknown>;
   updatePart(id: string, patch: PartPatch): Promise<unknown>;
   deletePart(id: string): Promise<unknown>;
+  /** answers false when the archive did not take the lines */
   replaceLines(holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]): Promise<unknown>;
   deleteProduct(dirName: string): Promise<unknown>;
   manualPhoto(holderId: string, view?: string): Promise<unknown>;

@@ -154,8 +154,13 @@ export function workspaceActions(ctx: StoreContext, use: WorkspaceUses) {
   const deletePart = (id: string | null): Promise<void> =>
     shown(host, undefined, async () => s().report(await bridge.deletePart(id), false));
 
-  const replaceLines = (holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]): Promise<void> =>
-    shown(host, undefined, async () => s().report(await bridge.replaceLines(holderId, kind, plain(lines))));
+  /** Whether the archive took the lines. */
+  const replaceLines = (holderId: string, kind: LineKind, lines: MaterialRow[] | ProcessRow[]): Promise<boolean> =>
+    shown(host, false, async () => {
+      const r = await bridge.replaceLines(holderId, kind, plain(lines));
+      s().report(r);
+      return r.ok;
+    });
 
   const undoPart = (partId: string | null, redo = false): Promise<void> =>
     shown(host, undefined, async () => s().report(await bridge.undoPart(partId, redo), false));

@@ -124,4 +124,27 @@ describe("material and process tables", () => {
     expect(m.w.get('[data-test="material-table"]').text()).toContain("还没有物料");
     m.w.unmount();
   });
+
+  it.each([
+    ["answered as not stored", async () => false],
+    ["rejected", async () => Promise.reject(new Error("工作区进程退出（SIGKILL）"))],
+  ])("a line whose save was %s goes away again; the next line is saved beside the stored ones only", async (_how, failing) => {
+    const m = await mountWithSample(StructureView);
+    const side = m.parts()[0]!;
+    await m.store.selectNode(side.uid);
+    await m.settle();
+    const real = m.store.replaceLines;
+    m.store.replaceLines = failing as typeof real;
+    await addLine(m, "material-table", "桦木");
+    // the pushed state is the one before the edit, as after a lost workspace process
+    m.push({ ...m.store.state.ws });
+    await m.settle();
+    expect(names(m, "material-table")).toEqual(["椴木多层板"]);
+
+    m.store.replaceLines = real;
+    await addLine(m, "material-table", "柳木");
+    expect(m.parts()[0]!.materials.map((l) => l.material_name)).toEqual(["椴木多层板", "柳木"]);
+    expect(names(m, "material-table")).toEqual(["椴木多层板", "柳木"]);
+    m.w.unmount();
+  });
 });

@@ -40,6 +40,9 @@ export class WorkingLines<T> {
   private pending = 0;
   // saves made for an earlier holder must not hold back the lines of the one shown now
   private generation = 0;
+  // the newest save made, and whether it failed: then the copy holds lines the archive never took
+  private saves = 0;
+  private lastFailed = false;
 
   /** `source` reads the shown holder and its lines from the last pushed state. */
   constructor(private readonly source: () => LineSource<T>) {
@@ -61,18 +64,31 @@ export class WorkingLines<T> {
     return this.pending > 0;
   }
 
-  /** Applies an edit to the working copy and saves the whole copy; the state pushed meanwhile waits. */
+  /**
+   * Applies an edit to the working copy and saves the whole copy; the state pushed meanwhile waits. A save that
+   * answers false (or fails) was not stored: when it is the newest one, the copy goes back to the archive's lines
+   * once no save is on its way, so the table never shows a line that is not saved.
+   */
   edit(change: (lines: T[]) => T[] | void, save: (holderId: string, lines: T[]) => Promise<unknown>): void {
     const next = change(this.lines);
     if (next) this.lines = next;
     const gen = this.generation;
+    const mine = ++this.saves;
     this.pending++;
     void save(this.holder ?? "", copy(this.lines))
-      .catch(() => {})
-      .finally(() => {
+      .then(
+        (stored) => stored !== false,
+        () => false,
+      )
+      .then((ok) => {
         if (gen !== this.generation) return;
+        if (mine === this.saves) this.lastFailed = !ok;
         this.pending--;
-        if (this.pending === 0) this.sync();
+        if (this.pending > 0) return;
+        if (this.lastFailed) {
+          this.lastFailed = false;
+          this.take(this.source().lines);
+        } else this.sync();
       });
   }
 
