@@ -1,10 +1,14 @@
 import { EventEmitter } from "node:events";
+import vm from "node:vm";
 import { describe, expect, it, vi } from "vitest";
 import type { CDPSession } from "puppeteer-core";
 import { BINDING_NAME, RECEIVER_NAME, UNREADABLE_CALL, WIRE_DEPTH_LIMIT, decodePayload, encodePayload, type PageMessage } from "../../shared/bridgeCodec";
 import { BridgeLink, senderRefusal, type ContextInfo } from "./bridgeTransport";
 import { ChannelHub } from "./channels";
 import { consoleLine } from "./window";
+import { packProduct, unpackReply } from "../packedState";
+import { productRecord } from "../../shared/archive/workspaceStore";
+import type { Goods } from "../../shared/archive/model";
 
 const MAIN = "FRAME-MAIN";
 const APP = "https://app.lqn";
@@ -48,7 +52,8 @@ function fakeSession() {
     send: async (method: string, params: { expression?: string } = {}) => {
       if (method === "Runtime.evaluate" && params.expression) {
         const m = new RegExp(`^globalThis\\.${RECEIVER_NAME}\\((.*)\\)$`, "s").exec(params.expression);
-        if (m) delivered.push(decodePayload(JSON.parse(m[1]) as string));
+        // the argument read as the page's script engine reads it
+        if (m) delivered.push(decodePayload(vm.runInNewContext(m[1]!) as string));
       }
       return {};
     },
@@ -85,6 +90,32 @@ describe("main end of the bridge", () => {
       { k: "reply", id: 9, ok: true, value: "saved" },
     ]);
     expect(handled).toHaveBeenCalledTimes(1);
+    link.dispose();
+  });
+});
+
+describe("what the page is handed", () => {
+  it("reads the same pushes as the values sent: awkward texts, byte arrays, a product that came as its record text", async () => {
+    const { session, events, delivered } = fakeSession();
+    const link = new BridgeLink(session, new ChannelHub(), MAIN, APP);
+    await link.start();
+    events.emit("Runtime.executionContextCreated", { context: { id: 1, origin: APP, auxData: { frameId: MAIN, isDefault: true } } });
+    const awkward = "it's \\ \"quoted\"\n\r\t \u2028\u2029 木马 \u{1F40E} ${x} `tick` \u0000";
+    const goods = {
+      uid: "g1",
+      goods_name: awkward,
+      parts: [{ uid: "p1", part_name: "侧板", note: "line one\nline two", children: [] }],
+    } as unknown as Goods;
+    const bytes = new Uint8Array([0, 1, 39, 92, 255]);
+    const packed = unpackReply(structuredClone({ dirName: "A", product: packProduct(goods, () => productRecord(goods)), currentId: "p1" }));
+    expect(link.push("ws:stateChanged", packed)).toBe(true);
+    expect(link.push("rt:note", { text: awkward, bytes, list: [awkward, { bytes }] })).toBe(true);
+    await vi.waitFor(() => expect(delivered).toHaveLength(2));
+    expect(delivered).toEqual([
+      { k: "push", ch: "ws:stateChanged", payload: { dirName: "A", product: goods, currentId: "p1" } },
+      { k: "push", ch: "rt:note", payload: { text: awkward, bytes, list: [awkward, { bytes }] } },
+    ]);
+    expect((delivered[1] as { payload: { bytes: unknown } }).payload.bytes).toBeInstanceOf(Uint8Array);
     link.dispose();
   });
 });

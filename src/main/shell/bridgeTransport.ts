@@ -177,10 +177,10 @@ export class BridgeLink {
       }
       text = encodePayload({ k: "reply", id: msg.id, ok: false, error: { message: "reply cannot be encoded" } }, nodeBase64);
     }
-    // A JSON text is a valid string literal; evaluating it is faster for large payloads than passing it as an argument.
+    // Evaluating a string literal is faster for large payloads than passing the text as an argument.
     this.session
       .send("Runtime.evaluate", {
-        expression: `globalThis.${RECEIVER_NAME}(${JSON.stringify(text)})`,
+        expression: `globalThis.${RECEIVER_NAME}(${stringLiteral(text)})`,
         contextId,
         silent: true,
         returnByValue: false,
@@ -209,6 +209,32 @@ export class BridgeLink {
   }
 }
 
+const LITERAL_ESCAPES: Record<string, string> = {
+  "\\": "\\\\",
+  "'": "\\'",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\u2028": "\\u2028",
+  "\u2029": "\\u2029",
+};
+
+/**
+ * The text as a single-quoted script literal. Wire text is JSON, full of double quotes and nearly free of single
+ * ones: quoting it this way leaves them as they are, where a JSON string literal doubled each of them (and the
+ * protocol message escapes the expression once more).
+ */
+export function stringLiteral(text: string): string {
+  return `'${text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => LITERAL_ESCAPES[c]!)}'`;
+}
+
+/**
+ * A ready field's JSON text without the line breaks and indentation of the stored record: a line break cannot stand
+ * inside a JSON string, so each one, with the blanks after it, lies between tokens.
+ */
+export function compactRecordText(text: string): string {
+  return text.replace(/[\r\n][\r\n\t ]*/g, "");
+}
+
 // Stands for a ready field in the message until its text is put in; no text of a payload holds a NUL unescaped.
 const SLOT = `\u0000lqn-ready-${Math.random().toString(36).slice(2)}-`;
 const TAG_TEXT = '"$lqn"';
@@ -228,7 +254,7 @@ export function messageText(msg: MainMessage): string {
   for (const key of Object.keys(payload)) {
     if (Object.hasOwn(ready, key)) {
       const slot = SLOT + slots.length;
-      slots.push([`:${JSON.stringify(slot)}`, `:${ready[key]}`]);
+      slots.push([`:${JSON.stringify(slot)}`, `:${compactRecordText(ready[key]!)}`]);
       stub[key] = slot;
     } else stub[key] = payload[key];
   }
