@@ -1,25 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { normalizeSpec } from "../cad/panelSpec";
 import { dimensionPatch } from "./dimensionPatch";
+import { sidePanelSpec } from "../../../test/support/sidePanelSpec";
 
-const spec = (over: Record<string, unknown> = {}) =>
-  normalizeSpec({
-    length: 180,
-    width: 100,
-    thickness: 5,
-    thicknessMeasured: true,
-    cornerRadius: 5,
-    holes: [
-      { x: 20, y: 75, diameter: 8 },
-      { x: 20, y: 25, diameter: 8 },
-    ],
-    slots: [
-      { edge: "bottom", offset: 60, depth: 40, mateThickness: 4.82, mateMeasured: true, clearance: 0.33 },
-      { edge: "bottom", offset: 125, depth: 40, mateThickness: 5, mateMeasured: true, clearance: 0.15 },
-      { edge: "left", offset: 50, depth: 30, mateThickness: 5, mateMeasured: true, clearance: 0.15 },
-    ],
-    ...over,
-  });
+const spec = sidePanelSpec;
 
 describe("dimensionPatch", () => {
   it("moves every referenced hole in one edit carrying the whole hole list", () => {
