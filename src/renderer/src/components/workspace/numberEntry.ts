@@ -108,8 +108,11 @@ export function partTextCommit(text: string, stored: string | undefined): Commit
   return text === (stored ?? "") ? { skip: true } : { send: text };
 }
 
+/** What a commit field is told of a committed text: sent, nothing to send, or not taken and why. */
+export type CommitOutcome = "sent" | "skip" | { note: string };
+
 /** Runs `send` for a commit that sends; the answer tells the field whether it was sent and, if not, why. */
-export function applyCommit<T>(c: Commit<T>, send: (v: T) => void): "sent" | "skip" | { note: string } {
+export function applyCommit<T>(c: Commit<T>, send: (v: T) => void): CommitOutcome {
   if ("send" in c) {
     send(c.send);
     return "sent";

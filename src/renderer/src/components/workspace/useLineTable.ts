@@ -3,9 +3,8 @@
 import { reactive, ref, watch } from "vue";
 import type { LineKind, MaterialLine, ProcessLine } from "../../../../shared/archive/model";
 import { useWorkspaceView } from "../../store/views";
-import type { CommitOutcome } from "./CommitField.vue";
 import { WorkingLines } from "./lineTables";
-import { applyCommit, lineAmountCommit } from "./numberEntry";
+import { applyCommit, lineAmountCommit, type CommitOutcome } from "./numberEntry";
 
 type LineOf<K extends LineKind> = K extends "materials" ? MaterialLine : ProcessLine;
 
