@@ -189,6 +189,10 @@ export function launch(o: LaunchOptions = {}): Application {
         callsAfter,
       });
       opening.catch(() => {}); // awaited below, once its calls may go through
+      windowSettled = opening.then(
+        () => undefined,
+        () => undefined,
+      );
       // the window's bound starts there: until then it waits for the steps before it, which have bounds of their own
       await callsAfter?.catch(() => {});
       return await bounded(opening, stepMs, "打开窗口");
@@ -198,6 +202,9 @@ export function launch(o: LaunchOptions = {}): Application {
   };
   /** Closes a browser started ahead of the page when the steps before the page fail. */
   let abandonWindow: (() => Promise<void>) | null = null;
+  // The window's own opening, past its step bound: a browser still starting when the start-up fails is closed
+  // by it, and the lock must not be given up before that browser has let go of its profile.
+  let windowSettled: Promise<void> = Promise.resolve();
 
   // ---- before ready ----
   let lockRefused = false;
@@ -294,6 +301,7 @@ export function launch(o: LaunchOptions = {}): Application {
     abandonWindow = async () => {
       channelsReady(false);
       await windowOpened.catch(() => {});
+      await windowSettled;
     };
     // 10: the workspace process on the settings' folder
     // a process that went is replaced at once; the page hears it as an error with its own code

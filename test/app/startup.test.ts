@@ -252,6 +252,25 @@ describe("the ways the application ends", () => {
     expect(await next.quit()).toBe(0);
   }, 60_000);
 
+  it("a start that fails while its browser is still starting closes that browser before the next start may begin", async () => {
+    const err = vi.spyOn(console, "error").mockImplementation(() => {});
+    const userData = tmp("lqn-e2e-early-");
+    try {
+      // a bound far shorter than a browser's launch: the start fails while the window's browser is on its way
+      await expect(
+        startApp({
+          userData,
+          stepTimeoutMs: 20,
+          workspaceOptions: { script: path.join(import.meta.dirname, "..", "children", "silentWorker.ts"), execArgv: ["--import", "tsx"] },
+        }),
+      ).rejects.toThrow("exit 1");
+    } finally {
+      err.mockRestore();
+    }
+    const next = await startApp({ userData });
+    expect(await next.quit()).toBe(0);
+  }, 60_000);
+
   it("an empty LQN_WORKSPACE counts as unset: the stored folder is used", async () => {
     const userData = tmp("lqn-e2e-empty-");
     const stored = path.join(tmp("lqn-e2e-stored-"), "工作区");
