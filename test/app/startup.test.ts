@@ -134,8 +134,8 @@ describe("the running application", () => {
   });
 
   it("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
-    const got = await h.page.evaluate(async (spec) => {
-      const r = await (window as any).lqn.cadPreview(spec);
+    const got = await h.page.evaluate(async (board) => {
+      const r = await (window as any).lqn.cadPreview(board);
       return { ok: r.ok, vertices: r.mesh?.vertices?.constructor.name, sheet: typeof r.sheetInput };
     }, samplePanel() as never);
     expect(got).toEqual({ ok: true, vertices: "Float32Array", sheet: "object" });

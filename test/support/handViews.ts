@@ -13,8 +13,8 @@ function box(w: number, h: number): PathPrimitive[] {
 }
 
 /** The face seen from +z: the outline and hole circles, y negated. */
-export function mainView(spec: PanelSpec): ProjectedView {
-  const p = buildProfile(spec);
+export function mainView(board: PanelSpec): ProjectedView {
+  const p = buildProfile(board);
   const visible: PathPrimitive[] = [];
   const flip = (v: Vec): Vec => [v[0], -v[1]];
   for (const s of p.outer) {
@@ -36,13 +36,13 @@ export function mainView(spec: PanelSpec): ProjectedView {
 }
 
 /** Main, left and top views as plain rectangles (holes as hidden lines in the side views), and a crude iso. */
-export function handInput(spec: PanelSpec, over: Partial<SheetInput> = {}): SheetInput {
-  const { length: L, width: W, thickness: T } = spec;
-  const leftHidden = spec.holes.flatMap((h) => [
+export function handInput(board: PanelSpec, over: Partial<SheetInput> = {}): SheetInput {
+  const { length: L, width: W, thickness: T } = board;
+  const leftHidden = board.holes.flatMap((h) => [
     line([0, -(h.y - h.diameter / 2)], [T, -(h.y - h.diameter / 2)]),
     line([0, -(h.y + h.diameter / 2)], [T, -(h.y + h.diameter / 2)]),
   ]);
-  const topHidden = spec.holes.flatMap((h) => [
+  const topHidden = board.holes.flatMap((h) => [
     line([h.x - h.diameter / 2, 0], [h.x - h.diameter / 2, T]),
     line([h.x + h.diameter / 2, 0], [h.x + h.diameter / 2, T]),
   ]);
@@ -62,8 +62,8 @@ export function handInput(spec: PanelSpec, over: Partial<SheetInput> = {}): Shee
     isoLines.push(line(iso(x1, y1, T), iso(x2, y2, T)), line(iso(x1, y1, 0), iso(x2, y2, 0)), line(iso(x1, y1, 0), iso(x1, y1, T)));
   }
   return {
-    spec,
-    main: mainView(spec),
+    spec: board,
+    main: mainView(board),
     left: { visible: box(T, W), hidden: leftHidden },
     top: { visible: topBox(L, T), hidden: topHidden },
     iso: { visible: isoLines, hidden: [] },

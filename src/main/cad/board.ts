@@ -23,7 +23,7 @@ export interface Circle {
 }
 
 export interface KnownBoard {
-  spec: PanelSpec;
+  panel: PanelSpec;
   profile: PanelProfile;
   /** the holes that go through the material; holes wholly off the board are left out */
   holes: Circle[];
@@ -50,10 +50,10 @@ const hyp = Math.hypot;
  * the slots and each other (`inside`), those that miss the board altogether (`off`), and the rest, which
  * meet something and need a boolean cut (`meeting`). Indexes into the profile's hole list.
  */
-export function sortHoles(spec: PanelSpec, profile: PanelProfile): { inside: number[]; off: number[]; meeting: number[] } {
-  const { length: L, width: W } = spec;
-  const R = Math.max(0, spec.cornerRadius);
-  const rects = spec.slots.map((s) => slotRect(spec, s));
+export function sortHoles(panel: PanelSpec, profile: PanelProfile): { inside: number[]; off: number[]; meeting: number[] } {
+  const { length: L, width: W } = panel;
+  const R = Math.max(0, panel.cornerRadius);
+  const rects = panel.slots.map((s) => slotRect(panel, s));
   const inside: number[] = [];
   const off: number[] = [];
   const meeting: number[] = [];
@@ -151,12 +151,12 @@ export function sortHoles(spec: PanelSpec, profile: PanelProfile): { inside: num
  * The board as known geometry, or null when a hole meets the outline, a slot or another hole, unless
  * `sketch` is set: then such holes come as `marked`, for a preview that is not the kernel's exact one.
  */
-export function knownBoard(spec: PanelSpec, sketch = false): KnownBoard | null {
-  const profile = buildProfile(spec);
-  const { inside, meeting } = sortHoles(spec, profile);
+export function knownBoard(panel: PanelSpec, sketch = false): KnownBoard | null {
+  const profile = buildProfile(panel);
+  const { inside, meeting } = sortHoles(panel, profile);
   const holes = inside.map((i) => profile.holes[i]);
-  if (meeting.length === 0) return { spec, profile, holes };
-  return sketch ? { spec, profile, holes, marked: meeting.map((i) => profile.holes[i]) } : null;
+  if (meeting.length === 0) return { panel, profile, holes };
+  return sketch ? { panel, profile, holes, marked: meeting.map((i) => profile.holes[i]) } : null;
 }
 
 // ---------------------------------------------------------------- outline as rings
@@ -228,12 +228,12 @@ function holeRing(h: Circle): Ring {
  * inner boundary carries every grid line's end, so the pieces meet without gaps.
  */
 function faceTriangles(board: KnownBoard, outline: Ring, holeRings: Ring[]): { pts: Point[]; tris: number[] } {
-  const { spec, holes } = board;
-  const { length: L, width: W } = spec;
-  const R = Math.max(0, spec.cornerRadius);
+  const { panel, holes } = board;
+  const { length: L, width: W } = panel;
+  const R = Math.max(0, panel.cornerRadius);
   // the rings of the holes: the same points the walls use
   const holeRingPts = holeRings.map((r) => r.pts);
-  const depth = (edge: string) => Math.max(0, ...spec.slots.filter((s) => s.edge === edge).map((s) => s.depth));
+  const depth = (edge: string) => Math.max(0, ...panel.slots.filter((s) => s.edge === edge).map((s) => s.depth));
   const margin = Math.min(1, Math.min(L, W) / 100);
   const lo = [Math.max(R, depth("left")) + margin, Math.max(R, depth("bottom")) + margin];
   const hi = [L - Math.max(R, depth("right")) - margin, W - Math.max(R, depth("top")) - margin];
@@ -397,7 +397,7 @@ function orient(a: Point, b: Point, c: Point): number {
 
 /** The board as triangles with normals, and its edges as line segments, in model millimetres. */
 export function boardMesh(board: KnownBoard): PanelMesh {
-  const T = board.spec.thickness;
+  const T = board.panel.thickness;
   const outline = outlineRing(board.profile.outer);
   const holeRings = board.holes.map(holeRing);
   const face = faceTriangles(board, outline, holeRings);
@@ -544,7 +544,7 @@ function mainView(board: KnownBoard): ProjectedView {
  * board point's coordinate along the view's axis (y for the left view, x for the top view).
  */
 function sideView(board: KnownBoard, view: "left" | "top"): ProjectedView {
-  const { length: L, width: W, thickness: T } = board.spec;
+  const { length: L, width: W, thickness: T } = board.panel;
   // a line across the thickness at a board coordinate u, in view millimetres
   const at = view === "left" ? (u: number) => L_([0, -u + 0], [T, -u + 0]) : (u: number) => L_([u, 0], [u, T]);
   const visible: PathPrimitive[] =
@@ -555,8 +555,8 @@ function sideView(board: KnownBoard, view: "left" | "top"): ProjectedView {
   // the edge the viewer faces, the one opposite, and the two it sees edge-on
   const facing = view === "left" ? "left" : "top";
   const opposite = view === "left" ? "right" : "bottom";
-  for (const slot of board.spec.slots) {
-    const [x0, y0, x1, y1] = slotRect(board.spec, slot);
+  for (const slot of board.panel.slots) {
+    const [x0, y0, x1, y1] = slotRect(board.panel, slot);
     if (slot.edge === facing || slot.edge === opposite) {
       const lines = view === "left" ? [at(y0), at(y1)] : [at(x0), at(x1)];
       (slot.edge === facing ? visible : hidden).push(...lines);
@@ -586,7 +586,7 @@ const crossV = (a: Vec3, b: Vec3): Vec3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[
  * hole the viewer sees the part of its bottom rim that the opening frames.
  */
 function isoView(board: KnownBoard, camera: Camera): ProjectedView {
-  const T = board.spec.thickness;
+  const T = board.panel.thickness;
   const { direction: d, right } = camera;
   const up = crossV(d, right);
   const proj = (p: Vec3): Point => [dot(p, right) + 0, -dot(p, up) + 0];

@@ -39,8 +39,8 @@ function str(text: string): string {
 }
 
 export function boardStep(board: KnownBoard, stamp: string): Uint8Array {
-  const { spec, profile, holes } = board;
-  const T = spec.thickness;
+  const { panel, profile, holes } = board;
+  const T = panel.thickness;
   const lines: string[] = [];
   let next = 0;
   const add = (entity: string): string => {
@@ -134,7 +134,7 @@ export function boardStep(board: KnownBoard, stamp: string): Uint8Array {
   faces.push(face(bottomBounds, add(`PLANE('',${placement(0, 0, 0)})`), false));
 
   const shell = add(`CLOSED_SHELL('',(${faces.join(",")}))`);
-  const solid = add(`MANIFOLD_SOLID_BREP(${str(spec.partName)},${shell})`);
+  const solid = add(`MANIFOLD_SOLID_BREP(${str(panel.partName)},${shell})`);
   const origin = placement(0, 0, 0);
   const mm = add(`( LENGTH_UNIT() NAMED_UNIT(*) SI_UNIT(.MILLI.,.METRE.) )`);
   const rad = add(`( NAMED_UNIT(*) PLANE_ANGLE_UNIT() SI_UNIT($,.RADIAN.) )`);
@@ -147,7 +147,7 @@ export function boardStep(board: KnownBoard, stamp: string): Uint8Array {
   const app = add(`APPLICATION_CONTEXT('core data for automotive mechanical design processes')`);
   add(`APPLICATION_PROTOCOL_DEFINITION('international standard','automotive_design',2000,${app})`);
   const productContext = add(`PRODUCT_CONTEXT('',${app},'mechanical')`);
-  const product = add(`PRODUCT(${str(spec.partCode || spec.partName)},${str(spec.partName)},'',(${productContext}))`);
+  const product = add(`PRODUCT(${str(panel.partCode || panel.partName)},${str(panel.partName)},'',(${productContext}))`);
   add(`PRODUCT_RELATED_PRODUCT_CATEGORY('part',$,(${product}))`);
   const formation = add(`PRODUCT_DEFINITION_FORMATION('','',${product})`);
   const definitionContext = add(`PRODUCT_DEFINITION_CONTEXT('part definition',${app},'design')`);
@@ -159,7 +159,7 @@ export function boardStep(board: KnownBoard, stamp: string): Uint8Array {
     "ISO-10303-21;",
     "HEADER;",
     "FILE_DESCRIPTION(('panel'),'2;1');",
-    `FILE_NAME(${str(spec.partName)},'${stamp}',(''),(''),'','','');`,
+    `FILE_NAME(${str(panel.partName)},'${stamp}',(''),(''),'','','');`,
     "FILE_SCHEMA(('AUTOMOTIVE_DESIGN { 1 0 10303 214 1 1 1 1 }'));",
     "ENDSEC;",
     "DATA;",

@@ -56,28 +56,28 @@ function uniq(values: number[]): number[] {
   return [...new Set(values.map(r3))].sort((a, b) => a - b);
 }
 
-const slotsOn = (spec: PanelSpec, edge: SlotEdge): PanelSlot[] => spec.slots.filter((s) => s.edge === edge);
+const slotsOn = (board: PanelSpec, edge: SlotEdge): PanelSlot[] => board.slots.filter((s) => s.edge === edge);
 
-export function positionLists(spec: PanelSpec): PositionLists {
-  const { length: L, width: W, holes } = spec;
-  const top = uniq([...holes.filter((h) => h.y >= W / 2).map((h) => h.x), ...slotsOn(spec, "top").map((s) => s.offset)]);
+export function positionLists(board: PanelSpec): PositionLists {
+  const { length: L, width: W, holes } = board;
+  const top = uniq([...holes.filter((h) => h.y >= W / 2).map((h) => h.x), ...slotsOn(board, "top").map((s) => s.offset)]);
   const topSet = new Set(top);
   const bottom = uniq([
     ...holes.filter((h) => h.y < W / 2).map((h) => h.x),
-    ...slotsOn(spec, "bottom").map((s) => s.offset),
+    ...slotsOn(board, "bottom").map((s) => s.offset),
   ]).filter((v) => !topSet.has(v));
-  const left = uniq([...holes.filter((h) => h.x <= L / 2).map((h) => h.y), ...slotsOn(spec, "left").map((s) => s.offset)]);
+  const left = uniq([...holes.filter((h) => h.x <= L / 2).map((h) => h.y), ...slotsOn(board, "left").map((s) => s.offset)]);
   const leftSet = new Set(left);
   const right = uniq([
     ...holes.filter((h) => h.x > L / 2).map((h) => h.y),
-    ...slotsOn(spec, "right").map((s) => s.offset),
+    ...slotsOn(board, "right").map((s) => s.offset),
   ]).filter((v) => !leftSet.has(v));
   return { top, bottom, left, right };
 }
 
 /** The tiers on each side of the main view; top and left hold one more for the overall length and width. */
-export function tierCounts(spec: PanelSpec, lists = positionLists(spec)): TierCounts {
-  const any = (edge: SlotEdge): number => (slotsOn(spec, edge).length > 0 ? 1 : 0);
+export function tierCounts(board: PanelSpec, lists = positionLists(board)): TierCounts {
+  const any = (edge: SlotEdge): number => (slotsOn(board, edge).length > 0 ? 1 : 0);
   return {
     nTop: any("top") + lists.top.length + 1,
     nBottom: any("bottom") + lists.bottom.length,
@@ -113,10 +113,10 @@ const collide = (a: Box, b: Box): boolean => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 
 
 const LEADER_ANGLES = [-45, 45, -135, 135];
 
-export function sheetDimensions(spec: PanelSpec, layout: SheetLayout, interactive: boolean): SheetDimension[] {
-  const { length: L, width: W, thickness: T, cornerRadius: R, holes, slots } = spec;
+export function sheetDimensions(board: PanelSpec, layout: SheetLayout, interactive: boolean): SheetDimension[] {
+  const { length: L, width: W, thickness: T, cornerRadius: R, holes, slots } = board;
   const { s, ox, oy, mainTop, lx } = layout;
-  const lists = positionLists(spec);
+  const lists = positionLists(board);
   const out: SheetDimension[] = [];
   const pen = (ref: DimensionRef): Ink => {
     const ink = new Ink(interactive);
@@ -253,7 +253,7 @@ export function sheetDimensions(spec: PanelSpec, layout: SheetLayout, interactiv
   // each hole's own square, and every leader already placed.
   const busy: { box: Box; hole?: number }[] = [];
   for (const sl of slots) {
-    const [x0, y0, x1, y1] = slotRect(spec, sl);
+    const [x0, y0, x1, y1] = slotRect(board, sl);
     busy.push({ box: { x0: sx(x0) - 2, x1: sx(x1) + 10, y0: sy(y1) - 2, y1: sy(y0) + 2 } });
   }
   holes.forEach((h, i) => {

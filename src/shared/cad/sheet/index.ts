@@ -118,20 +118,20 @@ const rect = (attrs: string, x: number, y: number, w: number, h: number): string
 const circle = (attrs: string, cx: number, cy: number, r: number): string =>
   `<circle ${attrs} cx="${mm(cx)}" cy="${mm(cy)}" r="${mm(r)}"/>`;
 
-/** Never throws: a spec that cannot be laid out, or a failure while drawing, gives a sheet that says so. */
+/** Never throws: a board that cannot be laid out, or a failure while drawing, gives a sheet that says so. */
 export function buildSheet(input: SheetInput): SheetResult {
   const raw: Record<string, unknown> = isRecord(input) ? input : {};
   const date = typeof raw.date === "string" ? raw.date : "";
-  let spec: PanelSpec | undefined;
+  let board: PanelSpec | undefined;
   try {
-    spec = normalizeSpec(raw.spec);
-    if (!(spec.length > 0 && spec.width > 0 && spec.thickness > 0))
-      return errorSheet("板件尺寸无效：长、宽、厚都要大于 0", spec, date);
-    const features = spec.holes.length + spec.slots.length;
+    board = normalizeSpec(raw.spec);
+    if (!(board.length > 0 && board.width > 0 && board.thickness > 0))
+      return errorSheet("板件尺寸无效：长、宽、厚都要大于 0", board, date);
+    const features = board.holes.length + board.slots.length;
     if (features > MAX_SHEET_FEATURES)
-      return errorSheet(`孔和槽太多（${features} 个），图纸最多画 ${MAX_SHEET_FEATURES} 个`, spec, date);
+      return errorSheet(`孔和槽太多（${features} 个），图纸最多画 ${MAX_SHEET_FEATURES} 个`, board, date);
     return drawSheet({
-      spec,
+      spec: board,
       main: cleanView(raw.main),
       left: cleanView(raw.left),
       top: cleanView(raw.top),
@@ -141,16 +141,16 @@ export function buildSheet(input: SheetInput): SheetResult {
       issues: listOf<unknown>(raw.issues).filter(isRecord) as unknown as PanelIssue[],
     });
   } catch (e) {
-    return errorSheet(`图纸生成失败：${e instanceof Error ? e.message : String(e)}`, spec, date);
+    return errorSheet(`图纸生成失败：${e instanceof Error ? e.message : String(e)}`, board, date);
   }
 }
 
-function errorSheet(message: string, spec: PanelSpec | undefined, date: string): SheetResult {
+function errorSheet(message: string, board: PanelSpec | undefined, date: string): SheetResult {
   const text = new Ink();
   text.text((AREA.x0 + AREA.x1) / 2, (AREA.y0 + AREA.y1) / 2, message, { size: 5 });
   let title: string[] = [];
   try {
-    if (spec) title = titleBlock(spec, 1, date).parts;
+    if (board) title = titleBlock(board, 1, date).parts;
   } catch {
     title = [];
   }
@@ -159,11 +159,11 @@ function errorSheet(message: string, spec: PanelSpec | undefined, date: string):
 }
 
 function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedView }): SheetResult {
-  const { spec, pick } = input;
-  const { length: L, width: W, thickness: T, cornerRadius: R } = spec;
+  const { spec: board, pick } = input;
+  const { length: L, width: W, thickness: T, cornerRadius: R } = board;
 
   // 1–2. Requirement rows and the block's geometry; a long list pushes the view area's bottom up.
-  const rows = technicalRequirements(spec).map((r, i) => ({ key: r.key, lines: wrapRequirement(`${i + 1}. ${r.text}`, NOTE_W - 2) }));
+  const rows = technicalRequirements(board).map((r, i) => ({ key: r.key, lines: wrapRequirement(`${i + 1}. ${r.text}`, NOTE_W - 2) }));
   const nLines = rows.reduce((n, r) => n + r.lines.length, 0);
   const lh = Math.min(4.4, 54 / Math.max(nLines, 1));
   const noteTop = Math.min(FRAME.y1 - TITLE.h + 2, FRAME.y1 - 2 - nLines * lh);
@@ -173,7 +173,7 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
 
   // 3–5. Side extents, then the largest scale at which the views fit, preferring it without the top view.
   const GAP = 12;
-  const { nTop, nBottom, nLeft, nRight } = tierCounts(spec);
+  const { nTop, nBottom, nLeft, nRight } = tierCounts(board);
   const extTop = tierExtent(nTop);
   const extBottom = Math.max(tierExtent(nBottom), 4);
   const extLeft = tierExtent(nLeft);
@@ -212,7 +212,7 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
   const topViewLine = (x: number) => {
     if (withTop) ctr([x, ty - 2], [x, ty + T * s + 2]);
   };
-  for (const h of spec.holes) {
+  for (const h of board.holes) {
     const cx = sx(h.x);
     const cy = sy(h.y);
     const r = (h.diameter / 2) * s + 2;
@@ -221,7 +221,7 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
     leftViewLine(cy);
     topViewLine(cx);
   }
-  for (const sl of spec.slots) {
+  for (const sl of board.slots) {
     const d = sl.depth * s;
     if (sl.edge === "bottom" || sl.edge === "top") {
       const x = sx(sl.offset);
@@ -237,7 +237,7 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
   }
 
   // 9. Dimensions, each on its own pen.
-  const dims = sheetDimensions(spec, { s, ox, oy, mainTop, lx }, pick);
+  const dims = sheetDimensions(board, { s, ox, oy, mainTop, lx }, pick);
 
   // 10. Isometric view in the larger free box right of the main view, when there is room.
   const texts = new Ink();
@@ -281,12 +281,12 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
   }
 
   // 12. Title block.
-  const title = titleBlock(spec, s, input.date);
+  const title = titleBlock(board, s, input.date);
 
   // 13. Pick layer: error marks, then panel, edges, corners, slots and holes (later ones on top).
   if (pick) {
     const grownSlot = (i: number, g: number) => {
-      const [a0, b0, a1, b1] = slotRect(spec, spec.slots[i]);
+      const [a0, b0, a1, b1] = slotRect(board, board.slots[i]);
       return [sx(a0) - g, sy(b1) - g, (a1 - a0) * s + 2 * g, (b1 - b0) * s + 2 * g] as const;
     };
     for (const issue of input.issues) {
@@ -294,10 +294,10 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
       for (const ref of listOf<unknown>(issue.refs)) {
         if (!isRecord(ref) || !Number.isInteger(ref.index) || (ref.index as number) < 0) continue;
         const i = ref.index as number;
-        if (ref.kind === "hole" && i < spec.holes.length) {
-          const h = spec.holes[i];
+        if (ref.kind === "hole" && i < board.holes.length) {
+          const h = board.holes[i];
           picks.push(circle(`class="err"`, sx(h.x), sy(h.y), (h.diameter / 2) * s + 0.8));
-        } else if (ref.kind === "slot" && i < spec.slots.length) picks.push(rect(`class="err"`, ...grownSlot(i, 0.8)));
+        } else if (ref.kind === "slot" && i < board.slots.length) picks.push(rect(`class="err"`, ...grownSlot(i, 0.8)));
       }
     }
     const Ls = L * s;
@@ -316,8 +316,8 @@ function drawSheet(input: Required<Omit<SheetInput, "iso">> & { iso?: ProjectedV
       [R, W - R],
     ])
       picks.push(circle(`class="pick" data-kind="corner"`, sx(x), sy(y), cr));
-    spec.slots.forEach((_, i) => picks.push(rect(`class="pick" data-kind="slot" data-index="${i}"`, ...grownSlot(i, 1))));
-    spec.holes.forEach((h, i) =>
+    board.slots.forEach((_, i) => picks.push(rect(`class="pick" data-kind="slot" data-index="${i}"`, ...grownSlot(i, 1))));
+    board.holes.forEach((h, i) =>
       picks.push(circle(`class="pick" data-kind="hole" data-index="${i}"`, sx(h.x), sy(h.y), (h.diameter / 2) * s + 1)),
     );
   }

@@ -19,7 +19,7 @@ function elements(svg: string): El[] {
 const byClass = (svg: string, cls: string) => elements(svg).filter((e) => e.attrs.class === cls);
 const texts = (svg: string) => elements(svg).filter((e) => e.tag === "text").map((e) => e.text!);
 const firstMove = (d: string) => d.split(" ").slice(1, 3).map(Number);
-const sheetOf = (spec: PanelSpec, over: Partial<SheetInput> = {}) => buildSheet(handInput(spec, over));
+const sheetOf = (panel: PanelSpec, over: Partial<SheetInput> = {}) => buildSheet(handInput(panel, over));
 const board = (over: Record<string, unknown>) => normalizeSpec({ partCode: "B1", partName: "板", material: "椴木", length: 100, width: 50, thickness: 5, ...over });
 
 describe("buildSheet on the sample panel", () => {
@@ -155,8 +155,8 @@ describe("technical requirements", () => {
 
   it("thirteen lines shrink to a 54 mm block: heading at 149, view area ending at 143", () => {
     const notes = Array.from({ length: 10 }, (_, i) => `附加要求 ${i + 1}`);
-    const spec = board({ notes });
-    const { svg, scale } = sheetOf(spec);
+    const panel = board({ notes });
+    const { svg, scale } = sheetOf(panel);
     const heading = elements(svg).find((e) => e.text === "技术要求")!;
     expect(heading.attrs.y).toBe("149");
     const row = elements(svg).find((e) => e.text === "1. 未注尺寸公差 ±0.2。")!;
@@ -172,8 +172,8 @@ describe("technical requirements", () => {
   });
 
   it("a note with a line break starts a new line; a wrapped row keeps one pick rectangle over all its lines", () => {
-    const spec = board({ notes: ["第一行\n第二行", "长".repeat(50)] });
-    const { svg } = sheetOf(spec, { pick: true });
+    const panel = board({ notes: ["第一行\n第二行", "长".repeat(50)] });
+    const { svg } = sheetOf(panel, { pick: true });
     const t = texts(svg);
     expect(t).toContain("4. 第一行");
     expect(t).toContain("第二行");
@@ -259,7 +259,7 @@ describe("title block", () => {
 
 describe("sound input handling", () => {
   it("escapes every text placed on the sheet", () => {
-    const spec = board({
+    const panel = board({
       partName: `A&B <板>`,
       productName: `"Q" & 'P'`,
       productCode: "X<1>",
@@ -267,7 +267,7 @@ describe("sound input handling", () => {
       notes: ["<b>粗</b> & 细"],
       noteEdits: { finish: `"引号" 'x' <y>` },
     });
-    const { svg } = sheetOf(spec, { pick: true, date: "2026<" });
+    const { svg } = sheetOf(panel, { pick: true, date: "2026<" });
     const raw = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]);
     expect(raw).toContain("A&amp;B &lt;板&gt;");
     expect(raw).toContain(`产品："Q" &amp; 'P'`);
@@ -281,8 +281,8 @@ describe("sound input handling", () => {
   });
 
   it("a note edit that is not a text never reaches the sheet; a text edit replaces its row, an empty one hides it", () => {
-    const spec = { ...board({}), noteEdits: { tolerance: 5, grain: { toString: () => "对象" }, finish: "" } } as unknown as PanelSpec;
-    const t = texts(sheetOf(spec).svg);
+    const panel = { ...board({}), noteEdits: { tolerance: 5, grain: { toString: () => "对象" }, finish: "" } } as unknown as PanelSpec;
+    const t = texts(sheetOf(panel).svg);
     expect(t).toContain("1. 未注尺寸公差 ±0.2。");
     expect(t).toContain("2. 木纹方向沿长度方向。");
     expect(t.some((x) => x.includes("5") && x.startsWith("1."))).toBe(false);
@@ -295,7 +295,7 @@ describe("sound input handling", () => {
     ["an empty record", {}],
     ["lists that are not lists", { spec: { length: 100, width: 50, thickness: 5, holes: "many", slots: 3 }, main: 1, left: null, top: "x" }],
     ["broken primitives", { spec: { length: 100, width: 50, thickness: 5 }, main: { visible: [{ k: "L", a: [0, NaN], b: [1, 1] }, { k: "Z" }, null], hidden: [{ k: "A", a: [0, 0], b: [1, 1] }] }, left: {}, top: {}, iso: { visible: [] } }],
-    ["a spec whose text field throws", { spec: { length: 100, width: 50, thickness: 5, productName: { toString() { throw new Error("坏"); } } } }],
+    ["a board whose text field throws", { spec: { length: 100, width: 50, thickness: 5, productName: { toString() { throw new Error("坏"); } } } }],
   ])("never throws: %s gives a closed sheet", (_name, input) => {
     const r = buildSheet(input as SheetInput);
     expect(r.svg.startsWith("<svg ")).toBe(true);

@@ -13,11 +13,11 @@ export function scaleLabel(s: number): string {
 }
 
 /** Product code and part code joined by "-", an absent or empty one left out. */
-export function drawingNumber(spec: Pick<PanelSpec, "productCode" | "partCode">): string {
-  return [spec.productCode, spec.partCode].filter((v): v is string => typeof v === "string" && v !== "").join("-");
+export function drawingNumber(board: Pick<PanelSpec, "productCode" | "partCode">): string {
+  return [board.productCode, board.partCode].filter((v): v is string => typeof v === "string" && v !== "").join("-");
 }
 
-export function titleBlock(spec: PanelSpec, scale: number, date: string): Ink {
+export function titleBlock(board: PanelSpec, scale: number, date: string): Ink {
   const ink = new Ink();
   ink.parts.push(`<rect class="vis" x="162" y="173" width="130" height="32"/>`);
   const thin = (x1: number, y1: number, x2: number, y2: number) => ink.line([x1, y1], [x2, y2], "thin");
@@ -34,17 +34,17 @@ export function titleBlock(spec: PanelSpec, scale: number, date: string): Ink {
   const cell = (x: number, r: number, text: string) => ink.text(x, row(r), text, { size: 3 });
   const left = (x: number, r: number, text: string, size = 3) => ink.text(x, row(r), text, { size, anchor: "start" });
 
-  ink.text(187, 180.4, spec.partName, { size: 5, bold: true });
-  ink.text(187, 187.8, spec.partCode, { size: 3 });
+  ink.text(187, 180.4, board.partName, { size: 5, bold: true });
+  ink.text(187, 187.8, board.partCode, { size: 3 });
   cell(219.5, 0, "材料");
-  left(229, 0, spec.thicknessMeasured ? `${spec.material}（实测厚 ${fmt(spec.thickness)}）` : spec.material);
+  left(229, 0, board.thicknessMeasured ? `${board.material}（实测厚 ${fmt(board.thickness)}）` : board.material);
   cell(219.5, 1, "比例");
   cell(242, 1, scaleLabel(scale));
   cell(264.5, 1, "数量");
-  cell(282, 1, `${fmt(spec.quantity)} 件/套`);
-  left(164, 2, `产品：${spec.productName ?? ""}`);
+  cell(282, 1, `${fmt(board.quantity)} 件/套`);
+  left(164, 2, `产品：${board.productName ?? ""}`);
   cell(219.5, 2, "图号");
-  left(229, 2, drawingNumber(spec));
+  left(229, 2, drawingNumber(board));
   left(164, 3, `${PRODUCT_NAME} · 自动出图（小样）`, 2.8);
   cell(219.5, 3, "日期");
   cell(242, 3, date);

@@ -18,13 +18,13 @@ const part: Part = {
 const goodsWith = { ...goods, parts: goods.parts.map((c) => (c.uid === part.uid ? part : c)) };
 
 function rig(o: { updatePart?: (patch: PartPatch) => { ok: boolean; message: string } } = {}) {
-  const previews: { spec: { length: number }; answer: (r: Partial<RenderResult>) => void }[] = [];
+  const previews: { board: { length: number }; answer: (r: Partial<RenderResult>) => void }[] = [];
   const patches: PartPatch[] = [];
   const toasts: string[] = [];
   const { store } = storeRig({
     handlers: {
-      cadPreview: (spec) =>
-        new Promise((resolve) => previews.push({ spec: spec as { length: number }, answer: (r) => resolve({ ok: true, issues: [], ms: 0, ...r } as RenderResult) })),
+      cadPreview: (board) =>
+        new Promise((resolve) => previews.push({ board: board as { length: number }, answer: (r) => resolve({ ok: true, issues: [], ms: 0, ...r } as RenderResult) })),
       cadLoad: () => null,
       cadSave: () => ({ ok: true, message: "已保存" }),
       updatePart: (_id, patch) => (patches.push(patch), { state: stateOf(goods), ...(o.updatePart?.(patch) ?? { ok: true, message: "" }) }),
@@ -61,7 +61,7 @@ describe("the drawing dialog's preview and writes", () => {
     await vi.advanceTimersByTimeAsync(249);
     expect(previews).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(previews.map((p) => p.spec.length)).toEqual([200, 220]);
+    expect(previews.map((p) => p.board.length)).toEqual([200, 220]);
     await vi.advanceTimersByTimeAsync(349);
     expect(patches).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
