@@ -233,40 +233,34 @@ describe("the ways the application ends", () => {
     expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
   }, 60_000);
 
-  it("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
+  /** A start whose workspace process never answers, bounded at `stepTimeoutMs`; gives the error lines it printed. */
+  async function hungStart(userData: string, stepTimeoutMs: number): Promise<string[]> {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
-    const userData = tmp("lqn-e2e-hang-");
     try {
       await expect(
         startApp({
           userData,
-          stepTimeoutMs: 800,
+          stepTimeoutMs,
           workspaceOptions: { script: path.join(import.meta.dirname, "..", "children", "silentWorker.ts"), execArgv: ["--import", "tsx"] },
         }),
       ).rejects.toThrow("exit 1");
-      expect(err.mock.calls.map((c) => c.join(" "))).toContain("[lqn] 启动失败：打开工作区超过 1 秒没有完成");
+      return err.mock.calls.map((c) => c.join(" "));
     } finally {
       err.mockRestore();
     }
+  }
+
+  it("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
+    const userData = tmp("lqn-e2e-hang-");
+    expect(await hungStart(userData, 800)).toContain("[lqn] 启动失败：打开工作区超过 1 秒没有完成");
     const next = await startApp({ userData });
     expect(await next.quit()).toBe(0);
   }, 60_000);
 
   it("a start that fails while its browser is still starting closes that browser before the next start may begin", async () => {
-    const err = vi.spyOn(console, "error").mockImplementation(() => {});
     const userData = tmp("lqn-e2e-early-");
-    try {
-      // a bound far shorter than a browser's launch: the start fails while the window's browser is on its way
-      await expect(
-        startApp({
-          userData,
-          stepTimeoutMs: 20,
-          workspaceOptions: { script: path.join(import.meta.dirname, "..", "children", "silentWorker.ts"), execArgv: ["--import", "tsx"] },
-        }),
-      ).rejects.toThrow("exit 1");
-    } finally {
-      err.mockRestore();
-    }
+    // a bound far shorter than a browser's launch: the start fails while the window's browser is on its way
+    await hungStart(userData, 20);
     const next = await startApp({ userData });
     expect(await next.quit()).toBe(0);
   }, 60_000);
