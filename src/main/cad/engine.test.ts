@@ -2,6 +2,7 @@ import type { OpenCascadeInstance, TopoDS_Shape } from "replicad-opencascadejs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { normalizeSpec, samplePanel, type PanelSpec } from "../../shared/cad/panelSpec";
 import type { PathPrimitive } from "../../shared/cad/svgPath";
+import type { RenderResult } from "../../shared/cad/render";
 import { buildSolid, failureText, isoCamera, panelViews, renderPanel, smoothEdges, today, VIEW_CAMERAS } from "./engine";
 import { boardViews, knownBoard } from "./board";
 import { dropCovered } from "../../shared/cad/svgPath";
@@ -107,6 +108,24 @@ function grid(n: number, L: number, W: number, d: number) {
 
 // two equal circles of radius r whose centres lie d apart: the area of their union
 const unionOfTwo = (r: number, d: number) => 2 * Math.PI * r * r - (2 * r * r * Math.acos(d / (2 * r)) - (d / 2) * Math.sqrt(4 * r * r - d * d));
+
+/** The render's STEP reads back to the kernel solid's volume, and its STL is closed over the board with that volume. */
+function filesMatchSolid(board: PanelSpec, r: RenderResult): ReturnType<typeof readStl> {
+  const solid = buildSolid(board);
+  let expected: number;
+  try {
+    expected = volume(solid);
+  } finally {
+    solid.delete();
+  }
+  expect(stepVolume(r.step!)).toBeCloseTo(expected, 2);
+  const stl = readStl(r.stl!);
+  expect(stl.closed).toBe(true);
+  expect(stl.min.map((v) => +v.toFixed(4) + 0)).toEqual([0, 0, 0]);
+  expect(stl.max.map((v) => +v.toFixed(4))).toEqual([board.length, board.width, board.thickness]);
+  expect(Math.abs(stl.volume - expected) / expected).toBeLessThan(0.002);
+  return stl;
+}
 
 describe("the solid", () => {
   const cases: [string, Partial<PanelSpec>, number][] = [
@@ -239,19 +258,7 @@ describe("boards of known geometry", () => {
       const board = "partCode" in over ? normalizeSpec(over) : spec(over);
       const r = await renderPanel(board, { files: true, mesh: false });
       expect(r.ok).toBe(true);
-      const solid = buildSolid(board);
-      let expected: number;
-      try {
-        expected = volume(solid);
-      } finally {
-        solid.delete();
-      }
-      expect(stepVolume(r.step!)).toBeCloseTo(expected, 2);
-      const stl = readStl(r.stl!);
-      expect(stl.closed).toBe(true);
-      expect(stl.min.map((v) => +v.toFixed(4) + 0)).toEqual([0, 0, 0]);
-      expect(stl.max.map((v) => +v.toFixed(4))).toEqual([board.length, board.width, board.thickness]);
-      expect(Math.abs(stl.volume - expected) / expected).toBeLessThan(0.002);
+      filesMatchSolid(board, r);
     },
     60_000,
   );
@@ -264,19 +271,8 @@ describe("renderPanel", () => {
     expect(r.ok).toBe(true);
     expect(Object.keys(r)).toEqual(["ok", "issues", "sheetSvg", "ms", "dxf", "step", "stl"]);
     expect(Number.isInteger(r.ms)).toBe(true);
-    const solid = buildSolid(sample);
-    let expected: number;
-    try {
-      expected = volume(solid);
-    } finally {
-      solid.delete();
-    }
-    expect(stepVolume(r.step!)).toBeCloseTo(expected, 2);
-    const stl = readStl(r.stl!);
-    expect(stl.closed).toBe(true);
-    expect(stl.min.map((v) => +v.toFixed(4) + 0)).toEqual([0, 0, 0]);
-    expect(stl.max.map((v) => +v.toFixed(4))).toEqual([180, 100, 5]);
-    expect(Math.abs(stl.volume - expected) / expected).toBeLessThan(0.002);
+    expect([sample.length, sample.width, sample.thickness]).toEqual([180, 100, 5]);
+    const stl = filesMatchSolid(sample, r);
 
     const preview = await renderPanel(sample, { pick: true });
     expect(stl.triangles).toBe(preview.mesh!.triangles.length / 3);
