@@ -16,23 +16,14 @@ import type { Goods } from "../src/shared/archive/model";
 import { samplePanel, type PanelHole, type PanelSlot } from "../src/shared/cad/panelSpec";
 import { specFromPart } from "../src/shared/archive/panelOfPart";
 import { MAX_FEATURES } from "../src/shared/cad/rules";
-import { median } from "./support/measure";
+import { medianOf } from "./support/measure";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const L = 2000;
 const W = 1000;
 const T = 5;
 
-async function timed(step: () => Promise<unknown>): Promise<number> {
-  await step();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await step();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const timed = (step: () => Promise<unknown>): Promise<number> => medianOf(step, ROUNDS);
 
 /** n Φ5 holes in a grid 40 mm clear of the edges. */
 function holes(n: number): PanelHole[] {

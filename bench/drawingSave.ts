@@ -16,21 +16,12 @@ import { WorkspaceClient } from "../src/main/workspaceClient";
 import type { Goods } from "../src/shared/archive/model";
 import { samplePanel } from "../src/shared/cad/panelSpec";
 import { specFromPart } from "../src/shared/archive/panelOfPart";
-import { median } from "./support/measure";
+import { medianOf } from "./support/measure";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const WARMUP = 3;
 
-async function timed(step: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await step();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await step();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const timed = (step: () => Promise<unknown>): Promise<number> => medianOf(step, ROUNDS, WARMUP);
 
 const root = mkdtempSync(join(tmpdir(), "lqn-bench-drawing-"));
 const workspace = new WorkspaceClient();

@@ -38,3 +38,11 @@ export async function timeOf(step: () => Promise<unknown>): Promise<number> {
   await step();
   return performance.now() - t;
 }
+
+/** The median of `rounds` timings of an awaited step, after `warmup` untimed runs. */
+export async function medianOf(step: () => Promise<unknown>, rounds: number, warmup = 1): Promise<number> {
+  for (let i = 0; i < warmup; i++) await step();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) times.push(await timeOf(step));
+  return median(times);
+}
