@@ -4,6 +4,7 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { fileVault } from "../src/main/cloud/accountVault";
@@ -13,7 +14,7 @@ import { KeyStore } from "../src/main/shell/keyStore";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { Goods } from "../src/shared/archive/model";
 import type { SyncRecord } from "../src/shared/settings";
-import { Recorder, type Ack, type RecorderOptions } from "./support/crashStates";
+import { Recorder, scratchFolder, type Ack, type RecorderOptions } from "./support/crashStates";
 
 const SECRET = "mes-签名密钥-7788";
 const home = "/home/tester";
@@ -208,9 +209,11 @@ async function check(dir: string, acks: Ack[], written: Written): Promise<string
   return fails;
 }
 
+const CHECKS_AT_ONCE = 8;
+
 async function explore(options: RecorderOptions = {}, limitPerCut?: number) {
   const { rec, written } = await scenario(options);
-  const out = mkdtempSync(join(tmpdir(), "lqn-crashstate-"));
+  const out = mkdtempSync(join(scratchFolder(), "lqn-crashstate-"));
   roots.push(out);
   const seen = new Set<string>();
   const failures = new Map<string, string[]>();
@@ -220,6 +223,10 @@ async function explore(options: RecorderOptions = {}, limitPerCut?: number) {
     if (String(args[0]).includes("skipped damaged line")) logged++;
   });
   const quietLog = vi.spyOn(console, "log").mockImplementation(() => undefined);
+  // A few distinct states are checked at a time: each check is a chain of small file reads that mostly waits.
+  // Their failures are gathered in the order the states were built, so the report reads the same every run.
+  const found: { where: string; fails: string[] }[] = [];
+  const running = new Set<Promise<void>>();
   try {
     for (const state of rec.states(limitPerCut)) {
       built++;
@@ -229,12 +236,20 @@ async function explore(options: RecorderOptions = {}, limitPerCut?: number) {
       const dir = join(out, String(seen.size));
       rec.materialize(state.tree, dir);
       const lastAck = state.acks.length > 0 ? state.acks[state.acks.length - 1].label : "nothing";
-      for (const fail of await check(dir, state.acks, written)) {
-        const where = failures.get(fail) ?? [];
-        where.push(`after ${state.cut} ops (last acknowledged: ${lastAck}; pending ${state.choice || "none"})`);
-        failures.set(fail, where);
-      }
-      rmSync(dir, { recursive: true, force: true });
+      const result = { where: `after ${state.cut} ops (last acknowledged: ${lastAck}; pending ${state.choice || "none"})`, fails: [] as string[] };
+      found.push(result);
+      const run: Promise<void> = check(dir, state.acks, written)
+        .then((fails) => void (result.fails = fails))
+        .finally(async () => {
+          await rm(dir, { recursive: true, force: true });
+          running.delete(run);
+        });
+      running.add(run);
+      if (running.size >= CHECKS_AT_ONCE) await Promise.race(running);
+    }
+    await Promise.all(running);
+    for (const { where, fails } of found) {
+      for (const fail of fails) failures.set(fail, [...(failures.get(fail) ?? []), where]);
     }
   } finally {
     quiet.mockRestore();

@@ -9,6 +9,7 @@ import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser, launchBrowser } from "../src/main/shell/browser";
 import { contentTypeOf } from "../src/main/shell/contentType";
+import { skipPageWaits } from "./support/pageTime";
 
 const built = path.join(import.meta.dirname, "..", "dist", "renderer");
 let server: http.Server;
@@ -50,6 +51,8 @@ describe("browser preview page", () => {
       }),
     );
     page.on("pageerror", (e) => lines.push(`pageerror ${e instanceof Error ? e.message : String(e)}`));
+    // the script's think pauses and rests run on the page's virtual clock
+    await skipPageWaits(page);
     await page.goto(`${origin}/preview.html?autodemo=5`);
     const log = await Promise.race([done, new Promise<string>((_, no) => setTimeout(() => no(new Error(lines.join("\n"))), 30_000))]);
     // a tool that failed in the page tells why in the console
