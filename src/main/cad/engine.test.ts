@@ -26,15 +26,28 @@ function isValidSolid(shape: TopoDS_Shape): boolean {
   return scoped((s) => shape.ShapeType() === oc.TopAbs_ShapeEnum.TopAbs_SOLID && s.own(new oc.BRepCheck_Analyzer(shape, true, false, false)).IsValid());
 }
 
-/** Reads STEP bytes back with the kernel and answers the volume of what it read. */
+/** The reader's shape-healing steps: off for the read-back, so the solid is what the file says, unmended. */
+const HEALING = "FromSTEP.exec.op";
+
+/**
+ * Reads STEP bytes back with the kernel and answers the volume of what it read. The file is read as written: healing
+ * would mend a wrongly oriented bound or a gap the writer left (hiding the fault from the volume), and on a face
+ * with a thousand holes it takes most of the read's time.
+ */
 function stepVolume(bytes: Uint8Array): number {
   const file = "/reimport.step";
   oc.FS.writeFile(file, bytes);
   try {
     return scoped((s) => {
       const reader = s.own(new oc.STEPControl_Reader());
-      expect(reader.ReadFile(file)).toBe(oc.IFSelect_ReturnStatus.IFSelect_RetDone);
-      reader.TransferRoots(s.own(new oc.Message_ProgressRange()));
+      const healing = oc.Interface_Static.CVal(HEALING);
+      expect(oc.Interface_Static.SetCVal(HEALING, "")).toBe(true);
+      try {
+        expect(reader.ReadFile(file)).toBe(oc.IFSelect_ReturnStatus.IFSelect_RetDone);
+        reader.TransferRoots(s.own(new oc.Message_ProgressRange()));
+      } finally {
+        oc.Interface_Static.SetCVal(HEALING, healing);
+      }
       return volume(s.own(reader.OneShape()));
     });
   } finally {
@@ -56,36 +69,55 @@ function readStl(bytes: Uint8Array): StlFacts {
   const triangles = view.getUint32(80, true);
   expect(bytes.byteLength).toBe(84 + 50 * triangles);
   expect(new TextDecoder().decode(bytes.subarray(0, 5))).not.toBe("solid");
-  const ids = new Map<string, number>();
-  const id = (p: number[]) => {
-    const key = p.join(",");
-    if (!ids.has(key)) ids.set(key, ids.size);
-    return ids.get(key)!;
+  // Corners are welded by their exact coordinates (−0 and 0 alike): an open-addressed table over their float bits.
+  const corners = 3 * triangles;
+  const xyz = new Uint32Array(3 * corners);
+  const slots = new Int32Array(2 ** Math.ceil(Math.log2(2 * corners + 2))).fill(-1);
+  const mask = slots.length - 1;
+  let welded = 0;
+  const id = (at: number): number => {
+    const b = [0, 1, 2].map((j) => {
+      const bits = view.getUint32(at + j * 4, true);
+      return bits === 0x80000000 ? 0 : bits;
+    });
+    let slot = (Math.imul(b[0], 0x9e3779b1) ^ Math.imul(b[1], 0x85ebca77) ^ Math.imul(b[2], 0xc2b2ae3d)) & mask;
+    for (;;) {
+      const n = slots[slot];
+      if (n < 0) break;
+      if (xyz[3 * n] === b[0] && xyz[3 * n + 1] === b[1] && xyz[3 * n + 2] === b[2]) return n;
+      slot = (slot + 1) & mask;
+    }
+    xyz.set(b, 3 * welded);
+    slots[slot] = welded;
+    return welded++;
   };
-  const directed = new Map<string, number>();
+  // a directed edge from → to, as one number: from × (the most corners there can be) + to
+  const span = corners + 1;
+  const directed = new Map<number, number>();
   const min = [Infinity, Infinity, Infinity];
   const max = [-Infinity, -Infinity, -Infinity];
   let vol = 0;
   for (let t = 0; t < triangles; t++) {
     const at = 84 + t * 50 + 12;
-    const corners = [0, 1, 2].map((c) => [0, 1, 2].map((j) => view.getFloat32(at + c * 12 + j * 4, true)));
-    for (const p of corners)
+    const points = [0, 1, 2].map((c) => [0, 1, 2].map((j) => view.getFloat32(at + c * 12 + j * 4, true)));
+    for (const p of points)
       for (let j = 0; j < 3; j++) {
         min[j] = Math.min(min[j], p[j]);
         max[j] = Math.max(max[j], p[j]);
       }
-    const [a, b, c] = corners;
+    const [a, b, c] = points;
     vol += (a[0] * (b[1] * c[2] - b[2] * c[1]) - a[1] * (b[0] * c[2] - b[2] * c[0]) + a[2] * (b[0] * c[1] - b[1] * c[0])) / 6;
-    const v = corners.map(id);
+    const v = [0, 1, 2].map((k) => id(at + k * 12));
     for (let e = 0; e < 3; e++) {
-      const key = `${v[e]}>${v[(e + 1) % 3]}`;
+      const key = v[e] * span + v[(e + 1) % 3];
       directed.set(key, (directed.get(key) ?? 0) + 1);
     }
   }
   let closed = true;
   for (const [key, n] of directed) {
-    const [from, to] = key.split(">");
-    if (n !== 1 || directed.get(`${to}>${from}`) !== 1) closed = false;
+    const from = Math.floor(key / span);
+    const to = key % span;
+    if (n !== 1 || directed.get(to * span + from) !== 1) closed = false;
   }
   return { triangles, closed, min, max, volume: vol };
 }
