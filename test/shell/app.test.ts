@@ -2,18 +2,18 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, type TestContext } from "vitest";
 
 const child = path.join(import.meta.dirname, "fixtures", "appChild.ts");
 const dirs: string[] = [];
-const running: ChildProcess[] = [];
 
-function start(mode: string, userData: string, args: string[] = []) {
-  const p = spawn(process.execPath, ["--import", "tsx", child, ...args], {
+/** Starts the small application; the test that started it ends it, if it is still running, once it has finished. */
+function start(t: TestContext, mode: string, userData: string, args: string[] = []) {
+  const p: ChildProcess = spawn(process.execPath, ["--import", "tsx", child, ...args], {
     env: { ...process.env, MODE: mode, LQN_USER_DATA: userData },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  running.push(p);
+  t.onTestFinished(() => void (p.exitCode === null && p.signalCode === null && p.kill("SIGKILL")));
   const lines: string[] = [];
   let buf = "";
   p.stdout!.setEncoding("utf8").on("data", (d: string) => {
@@ -51,16 +51,14 @@ const alive = (pid: number) => {
   }
 };
 
-afterEach(() => {
-  for (const p of running.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill("SIGKILL");
-});
 afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-describe("application lifecycle", () => {
-  it("SIGTERM runs the quit pipeline, waits for its hold, ends the browser and exits 0", async () => {
-    const app = start("hold", tempUserData());
+// Each case runs its own processes on its own user-data folder, so the cases run side by side.
+describe.concurrent("application lifecycle", () => {
+  it("SIGTERM runs the quit pipeline, waits for its hold, ends the browser and exits 0", async (t) => {
+    const app = start(t, "hold", tempUserData());
     const pid = Number((await app.waitLine("window ")).split(" ")[1]);
     expect(alive(pid)).toBe(true);
     app.p.kill("SIGTERM");
@@ -69,8 +67,8 @@ describe("application lifecycle", () => {
     expect(alive(pid)).toBe(false);
   }, 40_000);
 
-  it("cuts a hold that never ends at its limit", async () => {
-    const app = start("hang", tempUserData());
+  it("cuts a hold that never ends at its limit", async (t) => {
+    const app = start(t, "hang", tempUserData());
     await app.waitLine("window ");
     app.p.kill("SIGINT");
     // The hold never ends, so exiting at all means it was cut; that it is cut at its own limit, on the
@@ -79,33 +77,33 @@ describe("application lifecycle", () => {
     expect(app.lines).toContain("will-quit");
   }, 40_000);
 
-  it.each([
+  it.for([
     ["close", 0, ["before-quit", "will-quit", "shutdown"]],
     ["close-handled", 3, ["window-all-closed", "before-quit", "will-quit", "shutdown"]],
     ["close-throwing", 0, ["before-quit", "late hold done", "will-quit", "shutdown"]],
-  ])("closing the window (%s) quits with code %i", async (mode, code, tail) => {
-    const app = start(mode, tempUserData());
+  ] as [string, number, string[]][])("closing the window (%s) quits with code %i", { timeout: 40_000 }, async ([mode, code, tail], t) => {
+    const app = start(t, mode, tempUserData());
     expect(await app.exited).toBe(code);
     expect(app.lines.slice(2)).toEqual(tail);
-  }, 40_000);
+  });
 
-  it("prints without a window and exits at once with the code given", async () => {
-    const app = start("print", tempUserData());
+  it("prints without a window and exits at once with the code given", async (t) => {
+    const app = start(t, "print", tempUserData());
     expect(await app.exited).toBe(0);
     expect(app.lines).toEqual(["ready", "printed %PDF-"]);
   }, 40_000);
 
-  it("lets one instance run per user-data folder; a second start tells the first and exits; a stale lock is taken over", async () => {
+  it("lets one instance run per user-data folder; a second start tells the first and exits; a stale lock is taken over", async (t) => {
     const userData = tempUserData();
-    const first = start("nowindow", userData);
+    const first = start(t, "nowindow", userData);
     await first.waitLine("ready");
-    const second = start("nowindow", userData, ["--open", "产品 A"]);
+    const second = start(t, "nowindow", userData, ["--open", "产品 A"]);
     expect(await second.exited).toBe(0);
     expect(second.lines).toEqual(["second"]);
     expect(await first.waitLine("second-instance")).toBe('second-instance ["--open","产品 A"]');
 
     // Another user-data folder is another instance.
-    const other = start("nowindow", tempUserData());
+    const other = start(t, "nowindow", tempUserData());
     await other.waitLine("ready");
     other.p.kill("SIGTERM");
     expect(await other.exited).toBe(0);
@@ -113,7 +111,7 @@ describe("application lifecycle", () => {
     // A crash leaves the socket behind; the next start takes it over.
     first.p.kill("SIGKILL");
     await first.exited;
-    const third = start("nowindow", userData);
+    const third = start(t, "nowindow", userData);
     await third.waitLine("ready");
     expect(third.lines).not.toContain("second");
     third.p.kill("SIGTERM");
