@@ -18,7 +18,7 @@ import type { Page } from "puppeteer-core";
 import type { Bridge, ChannelMember, PushChannel, PushChannels } from "../../src/shared/channels";
 import type { SecretBox } from "../../src/main/settingsStore";
 import { launch, type Application, type LaunchOptions } from "../../src/main/startup";
-import { leakBaseline } from "./leaks";
+import { leakBaseline, runsBeside } from "./leaks";
 
 const root = path.join(import.meta.dirname, "..", "..");
 
@@ -222,6 +222,8 @@ export function spawnApp(env: Record<string, string>): SpawnedApp {
     env: full,
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // its own test answers for its end; a run in this process checked meanwhile does not own its handles or children
+  runsBeside(p);
   const out: string[] = [];
   const err: string[] = [];
   const collect = (into: string[]) => {

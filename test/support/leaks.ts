@@ -1,5 +1,6 @@
 // What a suite or one run of the application leaves behind: the service and browser processes it started, and
 // the sockets, servers, pipes, child handles and timers of this process beyond those present when it began.
+import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect } from "vitest";
 
@@ -22,9 +23,39 @@ export interface LeakOptions {
   settleMs?: number;
 }
 
+/**
+ * The children that run beside a watched part on their own account (a test's start of the application as a
+ * process of its own): the handles this process holds for them, and their pids, whose process trees are theirs.
+ */
+const beside = { handles: { PipeWrap: 0, ProcessWrap: 0 } as Record<string, number>, pids: new Set<number>() };
+
+/**
+ * Counts a child as running beside whatever is being watched meanwhile: its process handle (until it exits),
+ * its pipes (until each closes) and the processes under it are its own, not left over by a run checked while it
+ * goes on. Its own test answers for its end.
+ */
+export function runsBeside(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const pid = child.pid;
+  beside.pids.add(pid);
+  beside.handles.ProcessWrap!++;
+  // counted off as soon as each goes: a count taken off early only makes a check wait for the handle's close
+  child.once("exit", () => {
+    beside.handles.ProcessWrap!--;
+    beside.pids.delete(pid);
+  });
+  for (const stream of child.stdio) {
+    if (!stream) continue;
+    beside.handles.PipeWrap!++;
+    stream.once("close", () => void beside.handles.PipeWrap!--);
+  }
+}
+
 const count = (kinds: readonly ResourceKind[]) => {
   const seen: Record<string, number> = {};
   for (const k of process.getActiveResourcesInfo()) if ((kinds as readonly string[]).includes(k)) seen[k] = (seen[k] ?? 0) + 1;
+  // what children running beside hold is theirs
+  for (const k of kinds) if (beside.handles[k]) seen[k] = (seen[k] ?? 0) - beside.handles[k]!;
   return seen;
 };
 
@@ -54,14 +85,24 @@ function processTable(): ProcessEntry[] {
   return out;
 }
 
-/** Service processes and browsers under this process, and any process naming one of the marks, as "<name> <pid>". */
+/**
+ * Service processes and browsers under this process, and any process naming one of the marks, as "<name> <pid>";
+ * the trees of children running beside are theirs and left out.
+ */
 function ownProcesses(marks: readonly string[]): Map<number, string> {
   const table = processTable();
   const children = new Map<number, ProcessEntry[]>();
   for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  const theirs = new Set<number>();
+  const claim = (pid: number) => {
+    theirs.add(pid);
+    for (const c of children.get(pid) ?? []) claim(c.pid);
+  };
+  for (const pid of beside.pids) claim(pid);
   const found = new Map<number, string>();
   const visit = (pid: number) => {
     for (const c of children.get(pid) ?? []) {
+      if (theirs.has(c.pid)) continue;
       const first = c.argv[0] ?? "";
       if (SERVICE_NAMES.has(first)) found.set(c.pid, first);
       else if (BROWSER.test(first)) found.set(c.pid, "Chromium");
@@ -70,7 +111,8 @@ function ownProcesses(marks: readonly string[]): Map<number, string> {
   };
   visit(process.pid);
   for (const p of table) {
-    if (p.pid !== process.pid && marks.some((m) => p.argv.some((a) => a.includes(m)))) found.set(p.pid, BROWSER.test(p.argv[0] ?? "") ? "Chromium" : (p.argv[0] ?? "?"));
+    if (p.pid === process.pid || theirs.has(p.pid)) continue;
+    if (marks.some((m) => p.argv.some((a) => a.includes(m)))) found.set(p.pid, BROWSER.test(p.argv[0] ?? "") ? "Chromium" : (p.argv[0] ?? "?"));
   }
   return found;
 }
