@@ -2,10 +2,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ViteDevServer } from "vite";
+import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import { samplePanel } from "../../src/shared/cad/panelSpec";
-import { spawnApp, startApp, type AppHarness, type SpawnedApp } from "../support/app";
+import { spawnApp, startApp, type AppHarness } from "../support/app";
 
 const temps: string[] = [];
 const tmp = (prefix: string) => {
@@ -13,10 +14,35 @@ const tmp = (prefix: string) => {
   temps.push(d);
   return d;
 };
-const spawned: SpawnedApp[] = [];
-afterEach(() => spawned.splice(0).forEach((p) => p.kill()));
 afterAll(() => temps.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
+/** The application as its own process, ended (if still running) once the case that started it has finished. */
+function spawnFor(t: TestContext, env: Record<string, string>) {
+  const p = spawnApp(env);
+  t.onTestFinished(() => p.kill());
+  return p;
+}
+
+// The Vite development server of the last case, listening before any run of this file begins (so that its
+// server is no run's leftover) and readying the page's modules meanwhile.
+let devServer: ViteDevServer | undefined;
+let devWarm: Promise<unknown> = Promise.resolve();
+beforeAll(async () => {
+  const { createServer } = await import("vite");
+  devServer = await createServer({
+    configFile: path.join(import.meta.dirname, "..", "..", "vite.config.ts"),
+    server: { port: 0, host: "127.0.0.1", strictPort: false },
+    logLevel: "silent",
+  });
+  await devServer.listen();
+  devWarm = devServer.warmupRequest("/src/main.ts").catch(() => {});
+}, 60_000);
+afterAll(async () => {
+  await devWarm;
+  await devServer?.close();
+});
+
+// One run, whose window and bridge are tried one case after another while the processes beside it run.
 describe("the running application", () => {
   let h: AppHarness;
   beforeAll(async () => {
@@ -26,154 +52,171 @@ describe("the running application", () => {
     expect(await h?.quit()).toBe(0);
   });
 
-  it("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
-    expect(await h.page.title()).toBe("蓝鳍智能助手");
-    const members = await h.page.evaluate(() => Object.keys((window as any).lqn).length);
-    expect(members).toBe(68);
-    const settings = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
-    expect(settings.workspaceDir).toBe(h.workspace);
-    expect(fs.statSync(h.workspace).isDirectory()).toBe(true);
-    expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
-  });
-
-  it("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
-    const a = await h.call("createProduct", "小木马");
-    expect(a.ok).toBe(true);
-    await h.call("createProduct", "小马车");
-    const list = await h.call("listProducts");
-    expect(list.map((p) => p.goods_name).sort()).toEqual(["小木马", "小马车"]);
-    // the page lists them from the pushed state; a click opens the product, and the pushed state shows it
-    await h.page.waitForFunction(() => document.querySelectorAll('[data-test="products"] li').length === 2);
-    const [button] = await h.page.$$('xpath/.//*[@data-test="products"]/li[contains(., "小木马")]');
-    await button!.click();
-    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "小木马" && s.dirName !== null);
-    await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "小木马");
-    const state = await h.call("getState");
-    expect(state.product?.goods_name).toBe("小木马");
-  });
-
-  it("runs a typed demo sentence: tool events and the new state are pushed", async () => {
-    const before = h.pushes.length;
-    // a demo call is started from the assistant panel; its composer opens once the call is ready
-    await h.page.click('[data-test="start"]');
-    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
-    await h.page.type('[data-test="composer-input"]', "新建产品 摇摇椅");
-    await h.page.click('[data-test="send"]');
-    const end = (await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "create_product")) as Extract<RealtimeEvent, { type: "tool-end" }>;
-    expect(end.ok).toBe(true);
-    const later = h.pushes.slice(before);
-    expect(later.some((p) => p.channel === "rt:event" && (p.payload as RealtimeEvent).type === "tool-start")).toBe(true);
-    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "摇摇椅");
-    await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "摇摇椅");
-  });
-
-  it("saves a camera picture and shows it back from lqn:// in an <img>", async () => {
-    await h.call("openProduct", "小木马");
-    const loaded = await h.page.evaluate(async () => {
-      const lqn = (window as any).lqn;
-      const canvas = document.createElement("canvas");
-      canvas.width = 40;
-      canvas.height = 30;
-      const g = canvas.getContext("2d")!;
-      g.fillStyle = "#c0392b";
-      g.fillRect(0, 0, 40, 30);
-      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), "image/jpeg", 0.9));
-      const r = await lqn.savePhoto(null, "正面", new Uint8Array(await blob.arrayBuffer()));
-      const photo = r.state.product.images.at(-1);
-      const img = document.createElement("img");
-      img.src = lqn.photoUrl(r.state.dirName, photo.file);
-      document.body.append(img);
-      await img.decode();
-      return { ok: r.ok, src: img.src, dirName: r.state.dirName, file: photo.file, w: img.naturalWidth, h: img.naturalHeight };
+  describe.concurrent("its window and bridge", () => {
+    it.sequential("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
+      expect(await h.page.title()).toBe("蓝鳍智能助手");
+      const members = await h.page.evaluate(() => Object.keys((window as any).lqn).length);
+      expect(members).toBe(68);
+      const settings = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
+      expect(settings.workspaceDir).toBe(h.workspace);
+      expect(fs.statSync(h.workspace).isDirectory()).toBe(true);
+      expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
     });
-    expect(loaded).toMatchObject({ ok: true, w: 40, h: 30 });
-    expect(loaded.src).toBe(`lqn://workspace/${encodeURIComponent(loaded.dirName)}/${loaded.file.split("/").map(encodeURIComponent).join("/")}`);
-    expect(fs.existsSync(path.join(h.workspace, loaded.dirName, loaded.file))).toBe(true);
+
+    it.sequential("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
+      const a = await h.call("createProduct", "小木马");
+      expect(a.ok).toBe(true);
+      await h.call("createProduct", "小马车");
+      const list = await h.call("listProducts");
+      expect(list.map((p) => p.goods_name).sort()).toEqual(["小木马", "小马车"]);
+      // the page lists them from the pushed state; a click opens the product, and the pushed state shows it
+      await h.page.waitForFunction(() => document.querySelectorAll('[data-test="products"] li').length === 2);
+      const [button] = await h.page.$$('xpath/.//*[@data-test="products"]/li[contains(., "小木马")]');
+      await button!.click();
+      await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "小木马" && s.dirName !== null);
+      await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "小木马");
+      const state = await h.call("getState");
+      expect(state.product?.goods_name).toBe("小木马");
+    });
+
+    it.sequential("runs a typed demo sentence: tool events and the new state are pushed", async () => {
+      const before = h.pushes.length;
+      // a demo call is started from the assistant panel; its composer opens once the call is ready
+      await h.page.click('[data-test="start"]');
+      await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+      await h.page.type('[data-test="composer-input"]', "新建产品 摇摇椅");
+      await h.page.click('[data-test="send"]');
+      const end = (await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "create_product")) as Extract<RealtimeEvent, { type: "tool-end" }>;
+      expect(end.ok).toBe(true);
+      const later = h.pushes.slice(before);
+      expect(later.some((p) => p.channel === "rt:event" && (p.payload as RealtimeEvent).type === "tool-start")).toBe(true);
+      await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "摇摇椅");
+      await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "摇摇椅");
+    });
+
+    it.sequential("saves a camera picture and shows it back from lqn:// in an <img>", async () => {
+      await h.call("openProduct", "小木马");
+      const loaded = await h.page.evaluate(async () => {
+        const lqn = (window as any).lqn;
+        const canvas = document.createElement("canvas");
+        canvas.width = 40;
+        canvas.height = 30;
+        const g = canvas.getContext("2d")!;
+        g.fillStyle = "#c0392b";
+        g.fillRect(0, 0, 40, 30);
+        const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), "image/jpeg", 0.9));
+        const r = await lqn.savePhoto(null, "正面", new Uint8Array(await blob.arrayBuffer()));
+        const photo = r.state.product.images.at(-1);
+        const img = document.createElement("img");
+        img.src = lqn.photoUrl(r.state.dirName, photo.file);
+        document.body.append(img);
+        await img.decode();
+        return { ok: r.ok, src: img.src, dirName: r.state.dirName, file: photo.file, w: img.naturalWidth, h: img.naturalHeight };
+      });
+      expect(loaded).toMatchObject({ ok: true, w: 40, h: 30 });
+      expect(loaded.src).toBe(`lqn://workspace/${encodeURIComponent(loaded.dirName)}/${loaded.file.split("/").map(encodeURIComponent).join("/")}`);
+      expect(fs.existsSync(path.join(h.workspace, loaded.dirName, loaded.file))).toBe(true);
+    });
+
+    it.sequential("saves settings through the store's checks; a new workspace folder is stored only once it is open", async () => {
+      const view = await h.call("saveSettings", { speed: 500, voice: "  ", bogus: 1, mesSecretEnc: "x", cloudSync: { version: 9 } } as never);
+      expect(view.speed).toBe(100);
+      const stored = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
+      expect(stored).not.toHaveProperty("bogus");
+      expect(stored).not.toHaveProperty("mesSecretEnc");
+      expect(stored.cloudSync?.version).not.toBe(9);
+      expect(stored.cloudSync?.pending).toHaveProperty("speed");
+      expect(stored.voice).not.toBe("  ");
+
+      // the same folder: no new start of the workspace (the open product stays open)
+      const open = (await h.call("getState")).dirName;
+      await h.call("saveSettings", { workspaceDir: h.workspace });
+      expect((await h.call("getState")).dirName).toBe(open);
+
+      const blocker = path.join(tmp("lqn-e2e-file-"), "a-file");
+      fs.writeFileSync(blocker, "");
+      const refused = await h.call("saveSettings", { workspaceDir: path.join(blocker, "ws") }).catch((e: Error) => e.message);
+      expect(refused).toMatch(/^打不开工作区文件夹/);
+      expect((await h.call("getSettings")).workspaceDir).toBe(h.workspace);
+
+      const next = path.join(tmp("lqn-e2e-ws2-"), "新工作区");
+      const moved = await h.call("saveSettings", { workspaceDir: next });
+      expect(moved.workspaceDir).toBe(next);
+      expect((await h.call("getState")).workspaceDir).toBe(next);
+      await h.waitForPush("ws:stateChanged", (s) => s.workspaceDir === next && s.dirName === null);
+      expect(JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8")).workspaceDir).toBe(next);
+      await h.call("saveSettings", { workspaceDir: h.workspace });
+    });
+
+    it.sequential("answers signed out, with the MES not set up, and with the services of later builds not available", async () => {
+      expect(await h.call("getAuth")).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
+      expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "not_logged_in" });
+      expect(await h.call("nestInfo")).toMatchObject({ available: false, price: null });
+      expect(await h.call("testMes")).toMatchObject({ ok: false, message: expect.stringContaining("MES") });
+      expect(await h.call("pushToMes")).toMatchObject({ ok: false });
+      expect(await h.call("cadLoad", "x")).toBeNull();
+      expect(await h.call("cadSave", "x")).toMatchObject({ ok: false });
+      expect(await h.call("mediaStatus", "camera")).toBe("unknown");
+      expect(await h.call("requestMediaAccess", "microphone")).toBe(true);
+    });
+
+    it.sequential("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
+      const got = await h.page.evaluate(async (board) => {
+        const r = await (window as any).lqn.cadPreview(board);
+        return { ok: r.ok, vertices: r.mesh?.vertices?.constructor.name, sheet: typeof r.sheetInput };
+      }, samplePanel() as never);
+      expect(got).toEqual({ ok: true, vertices: "Float32Array", sheet: "object" });
+    }, 30_000);
   });
 
-  it("saves settings through the store's checks; a new workspace folder is stored only once it is open", async () => {
-    const view = await h.call("saveSettings", { speed: 500, voice: "  ", bogus: 1, mesSecretEnc: "x", cloudSync: { version: 9 } } as never);
-    expect(view.speed).toBe(100);
-    const stored = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
-    expect(stored).not.toHaveProperty("bogus");
-    expect(stored).not.toHaveProperty("mesSecretEnc");
-    expect(stored.cloudSync?.version).not.toBe(9);
-    expect(stored.cloudSync?.pending).toHaveProperty("speed");
-    expect(stored.voice).not.toBe("  ");
+  describe.concurrent("a second process beside a running instance", () => {
+    // neither ends the running instance: they share it
+    it("a second start brings the first window forward and exits", async (t) => {
+      const win = h.application.app.mainWindow()!;
+      const focus = vi.spyOn(win, "focus");
+      const second = spawnFor(t, { LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
+      expect(await second.exited).toBe(0);
+      await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+      focus.mockRestore();
+    }, 60_000);
 
-    // the same folder: no new start of the workspace (the open product stays open)
-    const open = (await h.call("getState")).dirName;
-    await h.call("saveSettings", { workspaceDir: h.workspace });
-    expect((await h.call("getState")).dirName).toBe(open);
-
-    const blocker = path.join(tmp("lqn-e2e-file-"), "a-file");
-    fs.writeFileSync(blocker, "");
-    const refused = await h.call("saveSettings", { workspaceDir: path.join(blocker, "ws") }).catch((e: Error) => e.message);
-    expect(refused).toMatch(/^打不开工作区文件夹/);
-    expect((await h.call("getSettings")).workspaceDir).toBe(h.workspace);
-
-    const next = path.join(tmp("lqn-e2e-ws2-"), "新工作区");
-    const moved = await h.call("saveSettings", { workspaceDir: next });
-    expect(moved.workspaceDir).toBe(next);
-    expect((await h.call("getState")).workspaceDir).toBe(next);
-    await h.waitForPush("ws:stateChanged", (s) => s.workspaceDir === next && s.dirName === null);
-    expect(JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8")).workspaceDir).toBe(next);
-    await h.call("saveSettings", { workspaceDir: h.workspace });
+    it("the drawing self-check runs beside a running instance, without its lock or a window, and tells its result by the exit code", async (t) => {
+      const out = tmp("lqn-e2e-cad-");
+      const p = spawnFor(t, { LQN_USER_DATA: h.userData, LQN_CAD_DEMO: out });
+      expect(await p.exited).toBe(0);
+      expect(p.out.some((l) => l.startsWith("[cad-demo] "))).toBe(true);
+      expect(h.application.app.mainWindow()).not.toBeNull();
+    }, 60_000);
   });
-
-  it("answers signed out, with the MES not set up, and with the services of later builds not available", async () => {
-    expect(await h.call("getAuth")).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
-    expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "not_logged_in" });
-    expect(await h.call("nestInfo")).toMatchObject({ available: false, price: null });
-    expect(await h.call("testMes")).toMatchObject({ ok: false, message: expect.stringContaining("MES") });
-    expect(await h.call("pushToMes")).toMatchObject({ ok: false });
-    expect(await h.call("cadLoad", "x")).toBeNull();
-    expect(await h.call("cadSave", "x")).toMatchObject({ ok: false });
-    expect(await h.call("mediaStatus", "camera")).toBe("unknown");
-    expect(await h.call("requestMediaAccess", "microphone")).toBe(true);
-  });
-
-  it("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
-    const got = await h.page.evaluate(async (board) => {
-      const r = await (window as any).lqn.cadPreview(board);
-      return { ok: r.ok, vertices: r.mesh?.vertices?.constructor.name, sheet: typeof r.sheetInput };
-    }, samplePanel() as never);
-    expect(got).toEqual({ ok: true, vertices: "Float32Array", sheet: "object" });
-  }, 30_000);
 });
 
-describe("a second process beside a running instance", () => {
-  // neither ends the running instance: they share it
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startApp();
-  }, 60_000);
-  afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-  });
-
-  it("a second start brings the first window forward and exits", async () => {
-    const win = h.application.app.mainWindow()!;
-    const focus = vi.spyOn(win, "focus");
-    const second = spawnApp({ LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
-    spawned.push(second);
-    expect(await second.exited).toBe(0);
-    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
-    focus.mockRestore();
-  }, 60_000);
-
-  it("the drawing self-check runs beside a running instance, without its lock or a window, and tells its result by the exit code", async () => {
-    const out = tmp("lqn-e2e-cad-");
-    const p = spawnApp({ LQN_USER_DATA: h.userData, LQN_CAD_DEMO: out });
-    spawned.push(p);
+// Starts as processes of their own leave this process's runs alone (nor do those runs count them as theirs):
+// these cases run beside the ways the application ends, whose own cases go one after another.
+describe.concurrent("the ways a start as its own process ends", () => {
+  it("a screenshot run writes a PNG of the page and exits 0 without showing a window", async (t) => {
+    const dir = tmp("lqn-e2e-shot-");
+    const file = path.join(dir, "out", "shot.png");
+    const p = spawnFor(t, { LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "ws"), LQN_SCREENSHOT: file, LQN_SCREENSHOT_DELAY: "300" });
     expect(await p.exited).toBe(0);
-    expect(p.out.some((l) => l.startsWith("[cad-demo] "))).toBe(true);
-    expect(h.application.app.mainWindow()).not.toBeNull();
+    expect(p.out).toContain(`[lqn] screenshot saved: ${file}`);
+    expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  }, 60_000);
+
+  it("a workspace folder that cannot be made ends the start with a message and exit code 1", async (t) => {
+    const dir = tmp("lqn-e2e-bad-");
+    fs.writeFileSync(path.join(dir, "a-file"), "");
+    const p = spawnFor(t, { LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "a-file", "ws") });
+    expect(await p.exited).toBe(1);
+    expect(p.err.join("\n")).toContain("[lqn] 启动失败：打不开工作区文件夹");
+    // the lock is free again: a new start on the same user data is not sent to a dead instance
+    const again = spawnFor(t, { LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "a-file", "ws") });
+    expect(await again.exited).toBe(1);
+    expect(again.err.join("\n")).toContain("启动失败");
   }, 60_000);
 });
 
-describe("the ways the application ends", () => {
-  it("quits during a demo conversation's tool call: the call stops, the workspace process ends, exit 0", async () => {
+describe.concurrent("the ways the application ends", () => {
+  it.sequential("quits during a demo conversation's tool call: the call stops, the workspace process ends, exit 0", async () => {
     const h = await startApp();
     const worker = h.application.main.workspace!.proc!;
     await h.call("startSession", [], {});
@@ -183,7 +226,7 @@ describe("the ways the application ends", () => {
     await vi.waitFor(() => expect(worker.exitCode !== null || worker.signalCode !== null).toBe(true));
   }, 60_000);
 
-  it("lets a conversation save under way finish when the window closes, then ends the workspace process", async () => {
+  it.sequential("lets a conversation save under way finish when the window closes, then ends the workspace process", async () => {
     const h = await startApp();
     const worker = h.application.main.workspace!.proc!;
     const conv = {
@@ -207,7 +250,7 @@ describe("the ways the application ends", () => {
     expect(await h.quit()).toBe(0);
   }, 60_000);
 
-  it("a second start while the first has no window opens one there", async () => {
+  it.sequential("a second start while the first has no window opens one there", async (t) => {
     const h = await startApp();
     const app = h.application.app;
     // the first instance keeps running without its window (a quit held back, as by a listener)
@@ -215,22 +258,11 @@ describe("the ways the application ends", () => {
     app.prependListener("before-quit", hold);
     await app.mainWindow()!.close();
     expect(app.mainWindow()).toBeNull();
-    const second = spawnApp({ LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
-    spawned.push(second);
+    const second = spawnFor(t, { LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
     expect(await second.exited).toBe(0);
     await vi.waitFor(() => expect(app.mainWindow()).not.toBeNull(), { timeout: 20_000 });
     app.off("before-quit", hold);
     expect(await h.quit()).toBe(0);
-  }, 60_000);
-
-  it("a screenshot run writes a PNG of the page and exits 0 without showing a window", async () => {
-    const dir = tmp("lqn-e2e-shot-");
-    const file = path.join(dir, "out", "shot.png");
-    const p = spawnApp({ LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "ws"), LQN_SCREENSHOT: file, LQN_SCREENSHOT_DELAY: "300" });
-    spawned.push(p);
-    expect(await p.exited).toBe(0);
-    expect(p.out).toContain(`[lqn] screenshot saved: ${file}`);
-    expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
   }, 60_000);
 
   /** A start whose workspace process never answers, bounded at `stepTimeoutMs`; gives the error lines it printed. */
@@ -250,14 +282,14 @@ describe("the ways the application ends", () => {
     }
   }
 
-  it("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
+  it.sequential("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
     const userData = tmp("lqn-e2e-hang-");
     expect(await hungStart(userData, 800)).toContain("[lqn] 启动失败：打开工作区超过 1 秒没有完成");
     const next = await startApp({ userData });
     expect(await next.quit()).toBe(0);
   }, 60_000);
 
-  it("a start that fails while its browser is still starting closes that browser before the next start may begin", async () => {
+  it.sequential("a start that fails while its browser is still starting closes that browser before the next start may begin", async () => {
     const userData = tmp("lqn-e2e-early-");
     // a bound far shorter than a browser's launch: the start fails while the window's browser is on its way
     await hungStart(userData, 20);
@@ -265,7 +297,7 @@ describe("the ways the application ends", () => {
     expect(await next.quit()).toBe(0);
   }, 60_000);
 
-  it("an empty LQN_WORKSPACE counts as unset: the stored folder is used", async () => {
+  it.sequential("an empty LQN_WORKSPACE counts as unset: the stored folder is used", async () => {
     const userData = tmp("lqn-e2e-empty-");
     const stored = path.join(tmp("lqn-e2e-stored-"), "工作区");
     fs.writeFileSync(path.join(userData, "settings.json"), JSON.stringify({ workspaceDir: stored }));
@@ -277,43 +309,21 @@ describe("the ways the application ends", () => {
     }
   }, 60_000);
 
-  it("a workspace folder that cannot be made ends the start with a message and exit code 1", async () => {
-    const dir = tmp("lqn-e2e-bad-");
-    fs.writeFileSync(path.join(dir, "a-file"), "");
-    const p = spawnApp({ LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "a-file", "ws") });
-    spawned.push(p);
-    expect(await p.exited).toBe(1);
-    expect(p.err.join("\n")).toContain("[lqn] 启动失败：打不开工作区文件夹");
-    // the lock is free again: a new start on the same user data is not sent to a dead instance
-    const again = spawnApp({ LQN_USER_DATA: path.join(dir, "user"), LQN_WORKSPACE: path.join(dir, "a-file", "ws") });
-    spawned.push(again);
-    expect(await again.exited).toBe(1);
-    expect(again.err.join("\n")).toContain("启动失败");
-  }, 60_000);
 });
 
 
 describe("the page from the Vite development server", () => {
   it("loads the page from LQN_DEV_SERVER with the bridge working at that origin", async () => {
-    const { createServer } = await import("vite");
-    const server = await createServer({
-      configFile: path.join(import.meta.dirname, "..", "..", "vite.config.ts"),
-      server: { port: 0, host: "127.0.0.1", strictPort: false },
-      logLevel: "silent",
-    });
-    await server.listen();
+    const server = devServer!;
+    await devWarm;
+    const url = server.resolvedUrls!.local[0]!;
+    const h = await startApp({ env: { LQN_DEV_SERVER: url } });
     try {
-      const url = server.resolvedUrls!.local[0]!;
-      const h = await startApp({ env: { LQN_DEV_SERVER: url } });
-      try {
-        expect(new URL(h.page.url()).origin).toBe(new URL(url).origin);
-        await h.call("createProduct", "开发用产品");
-        await h.page.waitForFunction(() => document.querySelector('[data-test="products"]')?.textContent?.includes("开发用产品"));
-      } finally {
-        expect(await h.quit()).toBe(0);
-      }
+      expect(new URL(h.page.url()).origin).toBe(new URL(url).origin);
+      await h.call("createProduct", "开发用产品");
+      await h.page.waitForFunction(() => document.querySelector('[data-test="products"]')?.textContent?.includes("开发用产品"));
     } finally {
-      await server.close();
+      expect(await h.quit()).toBe(0);
     }
   }, 60_000);
 });
