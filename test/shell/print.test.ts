@@ -36,32 +36,8 @@ describe("print to PDF", () => {
     expect(info).toMatch(/Title:\s+蓝鳍智能助手/);
   });
 
-  it("prints A4 landscape without a page rule, also a page too long for a data address, side by side", async () => {
-    const filler = `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10">${"<rect width='1' height='1'/>".repeat(80_000)}</svg>`;
-    const pdfs = await Promise.all([
-      printer.print(`<meta charset="utf-8"><p>蓝鳍智能助手</p>`),
-      printer.print(`<meta charset="utf-8"><p>大页面</p>${filler}`),
-    ]);
-    for (const [i, pdf] of pdfs.entries()) {
-      const { text, info } = readBack(pdf, `b${i}.pdf`);
-      expect(text).toContain(i === 0 ? "蓝鳍智能助手" : "大页面");
-      expect(info).toMatch(/Page size:\s+84[12]\.\d+ x 59[45]\.\d+ pts/);
-    }
-  });
-
-  it("gives a page without a title the default one and keeps its doctype first, so it is laid out in standards mode", async () => {
-    // A unitless font size is honoured only in quirks mode.
-    const pdf = await printer.print(`<!doctype html><meta charset="utf-8"><style>p{font-size:60}</style><p>Quirk</p>`);
-    const file = path.join(dir, "standards.pdf");
-    fs.writeFileSync(file, pdf);
-    const boxes = spawnSync("pdftotext", ["-bbox", file, "-"], { encoding: "utf8" }).stdout;
-    const word = /<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">Quirk</.exec(boxes);
-    expect(word, boxes).not.toBeNull();
-    expect(Number(word![2]) - Number(word![1])).toBeLessThan(20);
-    expect(readBack(pdf, "standards-info.pdf").info).toMatch(/Title:\s+蓝鳍智能助手/);
-  });
-
-  it("a warm page prints one page after another, each with only its own text, also after the browser was ended", async () => {
+  // Once the shared browser runs, these go side by side (the warm page has a browser of its own).
+  it.concurrent("a warm page prints one page after another, each with only its own text, also after the browser was ended", async () => {
     const warm = new PdfPrinter();
     try {
       await warm.warm();
@@ -77,6 +53,32 @@ describe("print to PDF", () => {
     }
   });
 
+  it.concurrent("prints A4 landscape without a page rule, also a page too long for a data address, side by side", async () => {
+    const filler = `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10">${"<rect width='1' height='1'/>".repeat(80_000)}</svg>`;
+    const pdfs = await Promise.all([
+      printer.print(`<meta charset="utf-8"><p>蓝鳍智能助手</p>`),
+      printer.print(`<meta charset="utf-8"><p>大页面</p>${filler}`),
+    ]);
+    for (const [i, pdf] of pdfs.entries()) {
+      const { text, info } = readBack(pdf, `b${i}.pdf`);
+      expect(text).toContain(i === 0 ? "蓝鳍智能助手" : "大页面");
+      expect(info).toMatch(/Page size:\s+84[12]\.\d+ x 59[45]\.\d+ pts/);
+    }
+  });
+
+  it.concurrent("gives a page without a title the default one and keeps its doctype first, so it is laid out in standards mode", async () => {
+    // A unitless font size is honoured only in quirks mode.
+    const pdf = await printer.print(`<!doctype html><meta charset="utf-8"><style>p{font-size:60}</style><p>Quirk</p>`);
+    const file = path.join(dir, "standards.pdf");
+    fs.writeFileSync(file, pdf);
+    const boxes = spawnSync("pdftotext", ["-bbox", file, "-"], { encoding: "utf8" }).stdout;
+    const word = /<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">Quirk</.exec(boxes);
+    expect(word, boxes).not.toBeNull();
+    expect(Number(word![2]) - Number(word![1])).toBeLessThan(20);
+    expect(readBack(pdf, "standards-info.pdf").info).toMatch(/Title:\s+蓝鳍智能助手/);
+  });
+
+  // alone: it points TMPDIR elsewhere for a moment
   it("keeps one profile folder however often its browser fails to start, and removes it at the end", async () => {
     const temp = fs.mkdtempSync(path.join(dir, "tmp-"));
     const prev = process.env.TMPDIR;

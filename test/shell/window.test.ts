@@ -177,40 +177,6 @@ describe("main window over headless Chromium", () => {
     expect(echoCalls.length).toBe(before);
   });
 
-  it("refuses navigation to another origin and opens new windows' http(s) links in the system browser", async () => {
-    await win.page.evaluate(() => {
-      location.href = "https://elsewhere.example/page";
-    });
-    await until(() => logged.some((l) => l.includes("navigation refused: https://elsewhere.example")));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(new URL(win.page.url()).origin).toBe("https://app.lqn");
-    expect(await win.page.evaluate(() => (window as any).lqn.kind)).toBe("desktop");
-
-    await win.page.evaluate(() => {
-      const a = document.createElement("a");
-      a.href = "https://example.com/pay";
-      a.target = "_blank";
-      a.id = "out";
-      a.textContent = "pay";
-      document.body.append(a);
-    });
-    await win.page.click("#out");
-    await until(() => external.includes("https://example.com/pay"));
-    const pageTargets = () => win.page.browser().targets().filter((t) => t.type() === "page");
-    await until(() => pageTargets().length === 1);
-    expect(pageTargets()[0]!.url()).toBe(win.page.url());
-
-    // Any other scheme opens nothing at all.
-    await win.page.evaluate(() => {
-      const a = document.getElementById("out") as HTMLAnchorElement;
-      a.href = "about:blank#elsewhere";
-    });
-    await win.page.click("#out");
-    await new Promise((r) => setTimeout(r, 500));
-    await until(() => pageTargets().length === 1);
-    expect(external).toEqual(["https://example.com/pay"]);
-  });
-
   it("loads <img> and <video> from lqn:// (video by byte ranges) and answers an escape with 403", async () => {
     const cdp = await win.page.createCDPSession();
     const seen: { url: string; status: number; range?: string }[] = [];
@@ -278,7 +244,42 @@ describe("main window over headless Chromium", () => {
     await win.focus();
   });
 
-  it("gives fake camera and microphone with fake media on, and drops pushes once the window is closed", async () => {
+  // The last cases run side by side: the one on the first window, and those that open windows of their own.
+  it.concurrent("refuses navigation to another origin and opens new windows' http(s) links in the system browser", async () => {
+    await win.page.evaluate(() => {
+      location.href = "https://elsewhere.example/page";
+    });
+    await until(() => logged.some((l) => l.includes("navigation refused: https://elsewhere.example")));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(new URL(win.page.url()).origin).toBe("https://app.lqn");
+    expect(await win.page.evaluate(() => (window as any).lqn.kind)).toBe("desktop");
+
+    await win.page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "https://example.com/pay";
+      a.target = "_blank";
+      a.id = "out";
+      a.textContent = "pay";
+      document.body.append(a);
+    });
+    await win.page.click("#out");
+    await until(() => external.includes("https://example.com/pay"));
+    const pageTargets = () => win.page.browser().targets().filter((t) => t.type() === "page");
+    await until(() => pageTargets().length === 1);
+    expect(pageTargets()[0]!.url()).toBe(win.page.url());
+
+    // Any other scheme opens nothing at all.
+    await win.page.evaluate(() => {
+      const a = document.getElementById("out") as HTMLAnchorElement;
+      a.href = "about:blank#elsewhere";
+    });
+    await win.page.click("#out");
+    await new Promise((r) => setTimeout(r, 500));
+    await until(() => pageTargets().length === 1);
+    expect(external).toEqual(["https://example.com/pay"]);
+  });
+
+  it.concurrent("gives fake camera and microphone with fake media on, and drops pushes once the window is closed", async () => {
     const other = await MainWindow.open({
       browserPath: findBrowser()!,
       profileDir: path.join(dir, "profile2"),
@@ -306,7 +307,7 @@ describe("main window over headless Chromium", () => {
     expect(other.send("ws:stateChanged", 1 as never)).toBe(false);
   });
 
-  it("loads a development server's page instead, with the bridge at that origin", async () => {
+  it.concurrent("loads a development server's page instead, with the bridge at that origin", async () => {
     const server = http.createServer((req, res) => {
       const name = req.url!.startsWith("/app.js") ? "app.js" : "index.html";
       res.setHeader("Content-Type", name.endsWith(".js") ? "text/javascript" : "text/html; charset=utf-8");
@@ -338,7 +339,7 @@ describe("main window over headless Chromium", () => {
     }
   });
 
-  it("logs a renderer that is gone and keeps the window closed to pushes", async () => {
+  it.concurrent("logs a renderer that is gone and keeps the window closed to pushes", async () => {
     const third = await MainWindow.open({
       browserPath: findBrowser()!,
       profileDir: path.join(dir, "profile3"),
