@@ -12,13 +12,34 @@ export type PageMessage =
   | { k: "send"; ch: string; args: unknown[] }
   /** The window gained the input focus, or was resized. */
   | { k: "focus" }
-  | { k: "resize" };
+  | { k: "resize" }
+  /** The page cannot build on the pushes of a channel that come as what changed: it asks for the whole payload. */
+  | { k: "resync"; ch: string };
 
 /** Main → page. */
 export type MainMessage =
   | { k: "reply"; id: number; ok: true; value: unknown }
   | { k: "reply"; id: number; ok: false; error: { message: string; code?: string } }
-  | { k: "push"; ch: string; payload: unknown };
+  /** `n` numbers the pushes of a channel whose later pushes may come as what changed (`StateDelta`). */
+  | { k: "push"; ch: string; payload: unknown; n?: number }
+  | ({ k: "delta"; ch: string } & StateDelta);
+
+/** A record's changes against the one pushed before: its field names in order when they changed, the changed fields. */
+export interface RecordDelta {
+  keys?: string[];
+  set: Record<string, unknown>;
+}
+
+/**
+ * A workspace state as what changed since push number `base`, itself push number `n`. The product's parts come as
+ * the records whose own fields or list of children changed, each with `children` as the list of its children's uids
+ * (the goods' `parts` likewise); a product of null replaces the product.
+ */
+export interface StateDelta extends RecordDelta {
+  n: number;
+  base: number;
+  product?: null | (RecordDelta & { parts: Record<string, unknown>[] });
+}
 
 export interface Base64 {
   encode(bytes: Uint8Array): string;

@@ -13,6 +13,7 @@ import {
   type PageMessage,
 } from "../shared/bridgeCodec";
 import { withinDepth } from "../shared/valueDepth";
+import { StateCopy } from "./stateCopy";
 
 export interface Transport {
   /** One request on a channel; resolves with the handler's result or rejects with its error text. */
@@ -58,6 +59,23 @@ export function installTransport(g: Global = globalThis as unknown as Global, op
   let nextId = 1;
 
   const out = (msg: PageMessage) => postText(encodePayload(msg));
+  // channels pushed as what changed: the last payload handed out, and whether the whole one was asked for again
+  const copies = new Map<string, StateCopy>();
+  const asked = new Set<string>();
+  const copyOf = (ch: string) => {
+    let copy = copies.get(ch);
+    if (!copy) copies.set(ch, (copy = new StateCopy()));
+    return copy;
+  };
+  const handOut = (ch: string, payload: unknown) => {
+    for (const l of [...(listeners.get(ch) ?? [])]) {
+      try {
+        l(payload);
+      } catch (e) {
+        console.error("[lqn] push listener failed:", e);
+      }
+    }
+  };
 
   const receive = (text: string) => {
     let msg: MainMessage;
@@ -70,13 +88,18 @@ export function installTransport(g: Global = globalThis as unknown as Global, op
       if (msg.ok) pending.resolve(msg.id, msg.value);
       else pending.reject(msg.id, new BridgeCallError(msg.error.message, msg.error.code));
     } else if (msg.k === "push") {
-      for (const l of [...(listeners.get(msg.ch) ?? [])]) {
-        try {
-          l(msg.payload);
-        } catch (e) {
-          console.error("[lqn] push listener failed:", e);
-        }
+      if (typeof msg.n === "number") {
+        copyOf(msg.ch).whole(msg.n, msg.payload);
+        asked.delete(msg.ch);
       }
+      handOut(msg.ch, msg.payload);
+    } else if (msg.k === "delta") {
+      const payload = copyOf(msg.ch).apply(msg);
+      if (payload !== null) return handOut(msg.ch, payload);
+      // what came does not build on what this page has: the whole payload comes next
+      if (asked.has(msg.ch)) return;
+      asked.add(msg.ch);
+      out({ k: "resync", ch: msg.ch });
     }
   };
   const addListener = g.addEventListener;

@@ -112,7 +112,7 @@ describe("what the page is handed", () => {
     expect(link.push("rt:note", { text: awkward, bytes, list: [awkward, { bytes }] })).toBe(true);
     await vi.waitFor(() => expect(delivered).toHaveLength(2));
     expect(delivered).toEqual([
-      { k: "push", ch: "ws:stateChanged", payload: { dirName: "A", product: goods, currentId: "p1" } },
+      { k: "push", ch: "ws:stateChanged", payload: { dirName: "A", product: goods, currentId: "p1" }, n: 1 },
       { k: "push", ch: "rt:note", payload: { text: awkward, bytes, list: [awkward, { bytes }] } },
     ]);
     expect((delivered[1] as { payload: { bytes: unknown } }).payload.bytes).toBeInstanceOf(Uint8Array);

@@ -9,20 +9,17 @@ import {
   callIdOf,
   decodePayload,
   encodePayload,
-  type Base64,
   type MainMessage,
   type PageMessage,
 } from "../../shared/bridgeCodec";
 import { withinDepth } from "../../shared/valueDepth";
 import type { ChannelHub, ChannelEvent } from "./channels";
+import { nodeBase64 } from "./base64";
 import { readyFieldsOf } from "./readyFields";
+import { PageStateCopy } from "./stateDelta";
 import { shellLog } from "./log";
 
-/** Node's own base64: several times faster than the engine-neutral one for large payloads. */
-export const nodeBase64: Base64 = {
-  encode: (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64"),
-  decode: (t) => Buffer.from(t, "base64"),
-};
+export { nodeBase64 };
 
 /** What the protocol tells about a script context of the page. */
 export interface ContextInfo {
@@ -41,8 +38,15 @@ export function senderRefusal(ctx: ContextInfo | undefined, mainFrameId: string,
   return null;
 }
 
+/** Channels whose pushes go to a page as what changed since the page's last one, once it has a whole one. */
+const DELTA_CHANNELS: ReadonlySet<string> = new Set(["ws:stateChanged"]);
+
 export class BridgeLink {
   private readonly contexts = new Map<number, ContextInfo>();
+  /** What each page context has of the channels pushed as what changed, by context and channel. */
+  private readonly copies = new Map<number, Map<string, PageStateCopy>>();
+  /** The last payload pushed on each of those channels, for a page that asks for it whole again. */
+  private readonly lastPushed = new Map<string, unknown>();
   private disposed = false;
   /** Messages of the page that wait, in arrival order, until the channels they call are registered. */
   private held: [contextId: number, text: string][] | null = null;
@@ -71,8 +75,12 @@ export class BridgeLink {
     });
     s.on("Runtime.executionContextDestroyed", (e) => {
       this.contexts.delete(e.executionContextId);
+      this.copies.delete(e.executionContextId);
     });
-    s.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    s.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.copies.clear();
+    });
     s.on("Runtime.bindingCalled", (e) => {
       if (e.name === BINDING_NAME) this.received(e.executionContextId, e.payload);
     });
@@ -131,6 +139,10 @@ export class BridgeLink {
       this.onWindowEvent(msg.k);
       return;
     }
+    if (msg.k === "resync") {
+      this.resync(contextId, msg.ch);
+      return;
+    }
     if ((msg.k !== "call" && msg.k !== "send") || typeof msg.ch !== "string" || !Array.isArray(msg.args)) {
       shellLog.warn("bridge message refused: malformed");
       return;
@@ -177,6 +189,11 @@ export class BridgeLink {
       }
       text = encodePayload({ k: "reply", id: msg.id, ok: false, error: { message: "reply cannot be encoded" } }, nodeBase64);
     }
+    this.evaluate(contextId, text);
+    return true;
+  }
+
+  private evaluate(contextId: number, text: string): void {
     // Evaluating a string literal is faster for large payloads than passing the text as an argument.
     this.session
       .send("Runtime.evaluate", {
@@ -188,24 +205,50 @@ export class BridgeLink {
       .catch(() => {
         // The page went away in between: nothing is queued.
       });
-    return true;
   }
 
   /** Pushes one payload to the page; dropped (false) while no app page is shown. */
   push(channel: string, payload: unknown): boolean {
     const ctx = this.mainContext();
     if (ctx === null) return false;
-    return this.deliver(ctx, { k: "push", ch: channel, payload });
+    if (!DELTA_CHANNELS.has(channel)) return this.deliver(ctx, { k: "push", ch: channel, payload });
+    if (this.disposed) return false;
+    this.lastPushed.set(channel, payload);
+    let copies = this.copies.get(ctx);
+    if (!copies) this.copies.set(ctx, (copies = new Map()));
+    let copy = copies.get(channel);
+    if (!copy) copies.set(channel, (copy = new PageStateCopy()));
+    let out: { text: string; after: () => void };
+    try {
+      out = copy.next(channel, payload, (n) => messageText({ k: "push", ch: channel, payload, n }));
+    } catch (e) {
+      copies.delete(channel); // the page has what it had, and the next push brings the whole payload
+      shellLog.error("push not sent, payload cannot be encoded:", e);
+      return false;
+    }
+    this.evaluate(ctx, out.text);
+    out.after();
+    return true;
+  }
+
+  /** The page lost track of a channel pushed as what changed: it gets the last payload whole. */
+  private resync(contextId: number, channel: unknown): void {
+    if (typeof channel !== "string" || !DELTA_CHANNELS.has(channel)) return;
+    this.copies.get(contextId)?.delete(channel);
+    if (this.lastPushed.has(channel) && this.mainContext() === contextId) this.push(channel, this.lastPushed.get(channel));
   }
 
   /** The page's process ended: its contexts are gone without a word from the protocol. */
   pageGone(): void {
     this.contexts.clear();
+    this.copies.clear();
   }
 
   dispose(): void {
     this.disposed = true;
     this.contexts.clear();
+    this.copies.clear();
+    this.lastPushed.clear();
   }
 }
 
@@ -244,7 +287,7 @@ const TAG_TEXT = '"$lqn"';
  * workspace process as its record text) takes that text as it is, instead of parsing it and writing it again.
  */
 export function messageText(msg: MainMessage): string {
-  const carried = msg.k === "push" ? msg.payload : msg.ok ? msg.value : undefined;
+  const carried = msg.k === "push" ? msg.payload : msg.k === "reply" && msg.ok ? msg.value : undefined;
   const ready = readyFieldsOf(carried);
   // a text that spells the codec's tag would be read as a tagged record: it goes the long way
   if (!ready || Object.values(ready).some((t) => t.includes(TAG_TEXT))) return encodePayload(msg, nodeBase64);
