@@ -295,6 +295,8 @@ describe("a product's record text taken apart", () => {
       JSON.stringify({ parts: [{ code: "P1" }] }, null, 2), // no uid
       JSON.stringify({ parts: [{ uid: "a", children: {} }] }, null, 2),
       JSON.stringify({ parts: [null] }, null, 2),
+      JSON.stringify({ parts: [{}, { uid: "a" }] }, null, 2),
+      JSON.stringify({ parts: [{ uid: 7 }] }, null, 2),
       JSON.stringify({ parts: { a: 1 } }, null, 2),
       JSON.stringify({ $lqn: 1, parts: [] }, null, 2),
     ])

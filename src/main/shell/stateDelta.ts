@@ -32,51 +32,50 @@ export interface StateText {
 
 const TAG_TEXT = '"$lqn"';
 
+/** Blanks of each depth, and the line starts searched for at it, made once. */
+const blanks: string[] = [];
+const pad = (n: number) => (blanks[n] ??= " ".repeat(n));
+const lines = new Map<string, string>();
+const line = (n: number, start: string) => {
+  const key = n + start;
+  let l = lines.get(key);
+  if (l === undefined) lines.set(key, (l = "\n" + pad(n) + start));
+  return l;
+};
+
 /** Scans a record text written by `JSON.stringify(value, null, 2)`; null when it is not in that form, or not a product. */
 export function productText(record: string): ProductText | null {
   if (record.includes(TAG_TEXT)) return null; // a text that spells the codec's tag goes the long way
   const out: ProductText = { keys: "", members: new Map(), parts: new Map() };
   if (record === "{}") return out;
-  if (!record.startsWith("{\n") || !record.endsWith("\n}")) return null;
+  if (!record.startsWith('{\n  "') || !record.endsWith("\n}")) return null;
+  const close = record.length - 2;
   const keys: string[] = [];
-  let ok = true;
-  const end = eachMember(record, 0, "", (key, start, valueStart, valueEnd) => {
+  const next = line(2, '"');
+  let at = 4;
+  while (at < close) {
+    const keyEnd = stringEnd(record, at);
+    if (keyEnd < 0 || !record.startsWith(": ", keyEnd)) return null;
+    const key = record.slice(at, keyEnd);
     keys.push(key);
+    let end: number;
     if (key === '"parts"') {
-      const uids = partList(record, valueStart, "  ", out.parts);
-      if (uids === null || uids.end !== valueEnd) return (ok = false);
-      out.members.set(key, `${key}: [${uids.list.join(",")}]`);
-    } else out.members.set(key, record.slice(start, valueEnd));
-    return true;
-  });
-  if (!ok || end !== record.length) return null;
+      const list = partList(record, keyEnd + 2, 2, out.parts);
+      if (list === null) return null;
+      end = list.end;
+      out.members.set(key, `${key}: [${list.list.join(",")}]`);
+    } else {
+      // the next member's line, or the goods' close: no line inside a value stands at this depth
+      const n = record.indexOf(next, keyEnd);
+      end = n < 0 ? close : n - 1;
+      out.members.set(key, record.slice(at, end));
+    }
+    if (end === close) break;
+    if (!record.startsWith(",\n  \"", end)) return null;
+    at = end + 4;
+  }
   out.keys = keys.join(",");
   return out;
-}
-
-/**
- * Calls `member` for each member of the object whose "{" stands at `open`, indented by `indent`; answers the index
- * just after its "}", or -1 when the text is not in the expected form or `member` answers false.
- */
-function eachMember(
-  t: string,
-  open: number,
-  indent: string,
-  member: (key: string, start: number, valueStart: number, valueEnd: number) => boolean,
-): number {
-  const inner = indent + "  ";
-  let at = open + 2 + inner.length;
-  if (t.charCodeAt(open) !== 123 || !t.startsWith("\n" + inner + '"', open + 1)) return -1;
-  for (;;) {
-    const keyEnd = stringEnd(t, at);
-    if (keyEnd < 0 || !t.startsWith(": ", keyEnd)) return -1;
-    const valueStart = keyEnd + 2;
-    const valueEnd = valueEndOf(t, valueStart, inner);
-    if (valueEnd < 0 || !member(t.slice(at, keyEnd), at, valueStart, valueEnd)) return -1;
-    if (t.startsWith(",\n" + inner + '"', valueEnd)) at = valueEnd + 2 + inner.length;
-    else if (t.startsWith("\n" + indent + "}", valueEnd)) return valueEnd + 2 + indent.length;
-    else return -1;
-  }
 }
 
 /** The index after the JSON string literal that starts at `at`; -1 when none starts there. */
@@ -90,65 +89,53 @@ function stringEnd(t: string, at: number): number {
   return -1;
 }
 
-/** The index after the value that starts at `at`, a member's value indented by `indent`. */
-function valueEndOf(t: string, at: number, indent: string): number {
-  const c = t.charCodeAt(at);
-  if (c === 34) return stringEnd(t, at);
-  if (c === 123 || c === 91) {
-    const close = c === 123 ? "}" : "]";
-    if (t.charCodeAt(at + 1) === close.charCodeAt(0)) return at + 2; // {} or []
-    // every line inside lies deeper, so the first line at this depth is its close
-    const end = t.indexOf("\n" + indent + close, at);
-    return end < 0 ? -1 : end + 2 + indent.length;
-  }
-  // a number, true, false or null: up to the comma or line break after it
-  let i = at;
-  while (i < t.length && t.charCodeAt(i) !== 44 && t.charCodeAt(i) !== 10) i++;
-  return i > at ? i : -1;
-}
-
 /**
- * The parts of a list (a goods' parts or a part's children) whose "[" stands at `open`, its members indented by
- * `indent`: each part is put into `parts` by uid, and the list's uids (as JSON texts) are answered with the index
- * after its "]". Null when the list is not a list of parts with distinct uids.
+ * The parts of a list (a goods' parts or a part's children) whose "[" stands at `open`, on a member's line indented
+ * by `depth` blanks: each part is put into `parts` by uid, and the list's uids (as JSON texts) are answered with the
+ * index after its "]". Null when the list is not a list of parts with distinct uids.
  */
-function partList(t: string, open: number, indent: string, parts: Map<string, string>): { list: string[]; end: number } | null {
+function partList(t: string, open: number, depth: number, parts: Map<string, string>): { list: string[]; end: number } | null {
   if (t.startsWith("[]", open)) return { list: [], end: open + 2 };
-  const inner = indent + "  ";
-  if (!t.startsWith("[\n" + inner + "{", open)) return null;
+  const first = line(depth + 2, "{");
+  if (!t.startsWith(first, open + 1)) return null;
+  const more = "," + first;
   const list: string[] = [];
-  let at = open + 2 + inner.length;
+  let at = open + first.length + 1;
   for (;;) {
-    const part = partAt(t, at, inner, parts);
+    const part = partAt(t, at - 1, depth + 2, parts);
     if (part === null) return null;
     list.push(part.uid);
-    if (t.startsWith(",\n" + inner + "{", part.end)) at = part.end + 2 + inner.length;
-    else if (t.startsWith("\n" + indent + "]", part.end)) return { list, end: part.end + 2 + indent.length };
+    if (t.startsWith(more, part.end)) at = part.end + more.length;
+    else if (t.startsWith(line(depth, "]"), part.end)) return { list, end: part.end + depth + 2 };
     else return null;
   }
 }
 
-/** The part whose "{" stands at `open`, indented by `indent`, with its children, put into `parts`. */
-function partAt(t: string, open: number, indent: string, parts: Map<string, string>): { uid: string; end: number } | null {
-  let uid: string | null = null;
-  let kids: { list: string[]; start: number; end: number } | null = null;
-  let ok = true;
-  const end = eachMember(t, open, indent, (key, _start, valueStart, valueEnd) => {
-    if (key === '"uid"') {
-      if (t.charCodeAt(valueStart) !== 34) return (ok = false);
-      uid = t.slice(valueStart, valueEnd);
-    } else if (key === '"children"') {
-      const list = partList(t, valueStart, indent + "  ", parts);
-      if (list === null || list.end !== valueEnd) return (ok = false);
-      kids = { list: list.list, start: valueStart, end: valueEnd };
-    }
-    return true;
-  });
-  if (!ok || end < 0 || uid === null) return null;
+/** The part whose "{" stands at `open`, indented by `depth` blanks, with its children, put into `parts`. */
+function partAt(t: string, open: number, depth: number, parts: Map<string, string>): { uid: string; end: number } | null {
+  if (!t.startsWith(line(depth + 2, '"'), open + 1)) return null; // {} has no uid
+  // every line inside lies deeper, so the first line at this depth is its close
+  const close = t.indexOf(line(depth, "}"), open);
+  if (close < 0) return null;
+  const end = close + depth + 2;
+  const uidAt = t.indexOf(line(depth + 2, '"uid": '), open);
+  if (uidAt < 0 || uidAt > close) return null;
+  const uidStart = uidAt + depth + 10;
+  const uidEnd = stringEnd(t, uidStart);
+  if (uidEnd < 0) return null;
+  const uid = t.slice(uidStart, uidEnd);
   const id = JSON.parse(uid) as string;
+  const kidsAt = t.indexOf(line(depth + 2, '"children": '), open);
+  let text: string;
+  if (kidsAt < 0 || kidsAt > close) text = t.slice(open, end);
+  else {
+    const listStart = kidsAt + depth + 15;
+    const kids = partList(t, listStart, depth + 2, parts);
+    if (kids === null) return null;
+    text = `${t.slice(open, listStart)}[${kids.list.join(",")}]${t.slice(kids.end, end)}`;
+  }
   if (parts.has(id)) return null;
-  const k = kids as { list: string[]; start: number; end: number } | null;
-  parts.set(id, k ? `${t.slice(open, k.start)}[${k.list.join(",")}]${t.slice(k.end, end)}` : t.slice(open, end));
+  parts.set(id, text);
   return { uid, end };
 }
 
