@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type AppHarness } from "../support/app";
+import { resize } from "../support/look";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
@@ -43,9 +44,7 @@ describe("the root layout in the window", () => {
     [1180, 740],
     [1600, 1000],
   ])("lays out at %d × %d without overlap, the main column at least 560 px", async (width, height) => {
-    await h.page.setViewport({ width, height });
-    await h.page.waitForFunction((w: number) => window.innerWidth === w, {}, width);
-    await new Promise((r) => setTimeout(r, 100));
+    await resize(h.page, width, height);
     const b = await boxes();
     expect(b.sidebar, "the sidebar starts open in a wide window").not.toBeNull();
     const [header, sidebar, panel, main] = [b.header!, b.sidebar!, b.panel!, b.main!];
@@ -66,7 +65,7 @@ describe("the root layout in the window", () => {
     expect(b.transcript!.height).toBeGreaterThan(120);
     expect(b.composer!.bottom).toBeLessThanOrEqual(height + 0.5);
     expect(b.scroll).toEqual({ w: width, h: height });
-    await h.page.screenshot({ path: path.join(OUT, `main-window-${width}x${height}.png`) });
+    await h.page.screenshot({ path: path.join(OUT, `main-window-${width}x${height}.png`), optimizeForSpeed: true });
   }, 60_000);
 
   it("drags the assistant panel's seam, remembers the width, and resets it on a double-click", async () => {
@@ -134,7 +133,7 @@ describe("the root layout in the window", () => {
     const phases: string[] = await h.page.evaluate(() => (window as any).__phases);
     expect(phases.slice(phases.indexOf("thinking"))).toEqual(["thinking", "speaking", "idle"]);
     expect(await h.page.evaluate(() => (window as any).__mouthOpened)).toBe(true);
-    await h.page.screenshot({ path: path.join(OUT, "main-window.png") });
+    await h.page.screenshot({ path: path.join(OUT, "main-window.png"), optimizeForSpeed: true });
   }, 60_000);
 
   it("holds Space as push-to-talk in push-to-talk mode, and types a blank in the composer", async () => {
@@ -148,7 +147,7 @@ describe("the root layout in the window", () => {
     await h.page.keyboard.down("Space");
     await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("松开结束"));
     expect(await h.page.$eval(".assistant-panel .mascot", (e) => e.getAttribute("data-state"))).toBe("listening");
-    await h.page.screenshot({ path: path.join(OUT, "main-window-ptt.png") });
+    await h.page.screenshot({ path: path.join(OUT, "main-window-ptt.png"), optimizeForSpeed: true });
     await h.page.keyboard.up("Space");
     await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("按住说话"));
     await h.page.click('[data-test="composer-input"]');
@@ -164,7 +163,7 @@ describe("the root layout in the window", () => {
     await h.page.waitForSelector('[data-test="new-name"]');
     expect(await h.page.evaluate(() => document.activeElement?.getAttribute("data-test"))).toBe("new-name");
     await h.page.keyboard.type("木制小火车");
-    await h.page.screenshot({ path: path.join(OUT, "new-product-dialog.png") });
+    await h.page.screenshot({ path: path.join(OUT, "new-product-dialog.png"), optimizeForSpeed: true });
     await h.page.keyboard.press("Enter");
     expect(await h.page.$('[data-test="new-product"]')).toBeNull();
     await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "木制小火车");

@@ -4,16 +4,46 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startApp, type AppHarness } from "../support/app";
-import { layoutFaults, resize, unnamedControls, WINDOW_SIZES } from "../support/look";
-import { prepareScreens, screensOf, settled, type Screen } from "../support/screens";
+import type { AppHarness } from "../support/app";
+import { layoutFaultsAt, resize, unnamedControls, WINDOW_SIZES } from "../support/look";
+import { screensOf, settled, startForScreens } from "../support/screens";
+import { quitTogether, startTogether } from "../support/sideBySide";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out", "screens");
 
+/** The screens that wait on the assistant's answer or the drawing: the second window goes through these. */
+const SLOW = new Set(["measure-by-hand", "measure-request", "tool-confirm", "drawing", "nesting", "login"]);
+
+/**
+ * Goes through the screens of one window in turn: a screenshot and the unnamed controls at 1280 × 800, where each
+ * screen opens (and where the last one was closed), then the layout at every window size. The pages of one dialog
+ * are gone through with the dialog open.
+ */
+async function readScreens(h: AppHarness, pick: (name: string) => boolean): Promise<{ faults: string[]; unnamed: string[] }> {
+  const page = h.page;
+  const faults: string[] = [];
+  const unnamed: string[] = [];
+  const screens = screensOf(h).filter((s) => pick(s.name));
+  for (const [i, sc] of screens.entries()) {
+    const before = screens[i - 1];
+    const after = screens[i + 1];
+    if (sc.dialog && before?.dialog === sc.dialog) await sc.show!();
+    else await sc.open();
+    await settled(h);
+    const [, named] = await Promise.all([page.screenshot({ path: path.join(OUT, `${sc.name}.png`), optimizeForSpeed: true }), unnamedControls(page, sc.root)]);
+    for (const u of named) unnamed.push(`${sc.name}: ${u}`);
+    for (const f of await layoutFaultsAt(page, sc.root, WINDOW_SIZES)) faults.push(`${sc.name} ${f}`);
+    await resize(page, 1280, 800);
+    if (!(sc.dialog && after?.dialog === sc.dialog)) await sc.close();
+  }
+  return { faults, unnamed };
+}
+
 describe("the screens of the window", () => {
-  let h: AppHarness;
-  let screens: Screen[];
-  const page = () => h.page;
+  // two windows on the same set-up share the walk through the screens
+  let apps: AppHarness[] = [];
+  const h = () => apps[0]!;
+  const page = () => h().page;
   const click = async (sel: string) => {
     await page().waitForSelector(sel, { timeout: 15_000 });
     await page().click(sel);
@@ -22,32 +52,16 @@ describe("the screens of the window", () => {
 
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
-    await prepareScreens(h);
-    screens = screensOf(h);
+    apps = await startTogether(2, startForScreens);
   }, 60_000);
   afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
+    expect(await quitTogether(apps)).toEqual(apps.map(() => 0));
   }, 60_000);
 
   it("reads whole at 1180 × 740, 1280 × 800, 1480 × 920 and 1920 × 1080, every control named", async () => {
-    const faults: string[] = [];
-    const unnamed: string[] = [];
-    for (const sc of screens) {
-      await resize(page(), 1280, 800);
-      await sc.open();
-      await settled(h);
-      await page().screenshot({ path: path.join(OUT, `${sc.name}.png`) });
-      for (const u of await unnamedControls(page(), sc.root)) unnamed.push(`${sc.name}: ${u}`);
-      for (const [w, ht] of WINDOW_SIZES) {
-        await resize(page(), w, ht);
-        for (const f of await layoutFaults(page(), sc.root)) faults.push(`${sc.name} ${w}×${ht}: ${f.what} ${f.where} (${f.detail})`);
-      }
-      await resize(page(), 1280, 800);
-      await sc.close();
-    }
-    expect(faults).toEqual([]);
-    expect(unnamed).toEqual([]);
+    const [quick, slow] = await Promise.all([readScreens(apps[0]!, (n) => !SLOW.has(n)), readScreens(apps[1]!, (n) => SLOW.has(n))]);
+    expect([...quick.faults, ...slow.faults]).toEqual([]);
+    expect([...quick.unnamed, ...slow.unnamed]).toEqual([]);
   }, 180_000);
 
   it("signed out, the nesting dialog's sign-in stands in view where its start button stands", async () => {

@@ -27,10 +27,10 @@ describe("the cloud screens in the window", () => {
 
   it("the login screen covers the window; a cancelled sign-in leaves it usable without a message", async () => {
     await h.page.waitForSelector('[data-test="login-screen"]');
-    await h.page.screenshot({ path: "out/login-screen.png" });
+    await h.page.screenshot({ path: "out/login-screen.png", optimizeForSpeed: true });
     await h.page.click('[data-test="login-start"]');
     await h.page.waitForSelector('[data-test="login-waiting"]');
-    await h.page.screenshot({ path: "out/login-waiting.png" });
+    await h.page.screenshot({ path: "out/login-waiting.png", optimizeForSpeed: true });
     await h.page.click('[data-test="login-cancel"]');
     await h.page.waitForSelector('[data-test="login-start"]');
     expect(await h.page.$('[data-test="login-error"]')).toBeNull();
@@ -60,7 +60,7 @@ describe("the cloud screens in the window", () => {
     const before = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
     await (await h.page.waitForSelector('[data-test="wallet-pay"]:not([disabled])'))!.click();
     await h.page.waitForFunction(() => (document.querySelector('[data-test="wallet-qr"]') as HTMLImageElement | null)?.complete);
-    await h.page.screenshot({ path: "out/wallet-qr.png" });
+    await h.page.screenshot({ path: "out/wallet-qr.png", optimizeForSpeed: true });
     const order = [...cloud.orders.values()].at(-1)!;
     const openedBefore = opened.length;
     cloud.payOrder(order.outTradeNo);
@@ -69,7 +69,7 @@ describe("the cloud screens in the window", () => {
     const after = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
     expect(after).not.toBe(before);
     expect(after).toBe(`¥${cloud.walletOf(1001).balance.toFixed(2)}`);
-    await h.page.screenshot({ path: "out/wallet-paid.png" });
+    await h.page.screenshot({ path: "out/wallet-paid.png", optimizeForSpeed: true });
     expect(opened.length).toBe(openedBefore);
   });
 
@@ -93,7 +93,7 @@ describe("the cloud screens in the window", () => {
     await (open.asElement() as import("puppeteer-core").ElementHandle<HTMLButtonElement>).click();
     await h.page.waitForSelector('[data-test="nesting-dialog"] [data-test="nest-start"]:not([disabled])', { timeout: 10_000 });
     expect(await h.page.$eval('[data-test="nest-state"]', (e) => e.textContent)).toBe("每次排版 ¥2");
-    await h.page.screenshot({ path: "out/nesting-form.png" });
+    await h.page.screenshot({ path: "out/nesting-form.png", optimizeForSpeed: true });
     await h.page.click('[data-test="nest-start"]');
     await h.page.waitForFunction(
       () => {
@@ -106,7 +106,7 @@ describe("the cloud screens in the window", () => {
     const files = await h.page.$$eval('[data-test="nest-file"]', (b) => b.map((x) => x.textContent?.trim()));
     expect(files.length).toBeGreaterThan(0);
     expect(await h.page.$eval('[data-test="nest-run-tab"]', (e) => e.textContent)).toMatch(/500 套 · \d+ 张板/);
-    await h.page.screenshot({ path: "out/nesting-done.png" });
+    await h.page.screenshot({ path: "out/nesting-done.png", optimizeForSpeed: true });
     await h.page.click('[data-test="nest-file"]');
     await expect.poll(() => h.desktopCalls.filter(([k]) => k === "revealItem").length).toBeGreaterThan(0);
     await h.page.click('[data-test="nest-close"]');

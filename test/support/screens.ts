@@ -1,7 +1,7 @@
 // The screens and dialogs of the real window on the sample product, each with the way a user opens and closes
 // it, for the tests that look at all of them. `prepareScreens` sets the window up for the list.
 import { expect } from "vitest";
-import type { AppHarness } from "./app";
+import { startApp, type AppHarness } from "./app";
 import { resize } from "./look";
 
 export interface Screen {
@@ -12,11 +12,40 @@ export interface Screen {
   opener?: string;
   open(): Promise<unknown>;
   close(): Promise<unknown>;
+  /** Screens of one dialog (its pages) share the name of the dialog here... */
+  dialog?: string;
+  /** ...and `show` goes to this one while another screen of the same dialog is open. */
+  show?(): Promise<unknown>;
 }
 
-/** Waits until the page has painted twice and short animations (a box rising into place) are over. */
+/**
+ * Waits until a frame has run since the screen came (its resize observers and their updates too) and the short
+ * animations then running (a box rising into place) are over; longer ones (a row flashing) are not waited for.
+ */
 export const settled = (h: AppHarness) =>
-  h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 220)))));
+  h.page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const short = document.getAnimations().filter((a) => {
+      const t = a.effect?.getComputedTiming();
+      if (a.playState !== "running" || !t || t.endTime === undefined || t.localTime === null || t.localTime === undefined) return false;
+      const left = (Number(t.endTime) - Number(t.localTime)) / Math.abs(a.playbackRate || 1);
+      return Number.isFinite(left) && left <= 400;
+    });
+    // an animation whose element went away ends without finishing
+    await Promise.all(short.map((a) => a.finished.catch(() => undefined)));
+  });
+
+/** The application as the screens need it: fake camera and microphone, set up by `prepareScreens`. */
+export async function startForScreens(): Promise<AppHarness> {
+  const h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
+  try {
+    await prepareScreens(h);
+  } catch (e) {
+    await h.quit().catch(() => {});
+    throw e;
+  }
+  return h;
+}
 
 /** An MES that nobody answers, the sample product, P001 shown, a demo call running: what every screen needs. */
 export async function prepareScreens(h: AppHarness): Promise<void> {
@@ -37,9 +66,13 @@ export async function prepareScreens(h: AppHarness): Promise<void> {
 export function screensOf(h: AppHarness): Screen[] {
   const page = () => h.page;
   const click = async (sel: string) => {
-    await page().waitForSelector(sel, { timeout: 15_000 });
-    await page().$eval(sel, (e) => e.scrollIntoView({ block: "nearest" }));
-    await page().click(sel);
+    const el = (await page().waitForSelector(sel, { timeout: 15_000 }))!;
+    try {
+      await el.evaluate((e) => e.scrollIntoView({ block: "nearest" }));
+      await el.click();
+    } finally {
+      await el.dispose();
+    }
   };
   const gone = async (sel: string) => void (await page().waitForFunction((s: string) => !document.querySelector(s), {}, sel));
   const say = async (text: string) => {
@@ -57,10 +90,15 @@ export function screensOf(h: AppHarness): Screen[] {
     name: `settings-${id}`,
     root: '[data-test="settings-dialog"]',
     opener: '[data-test="settings"]',
+    dialog: "settings",
     open: async () => {
       await click('[data-test="settings"]');
       await click(`.settings-box [data-test="tab-${id}"]`);
       await page().waitForSelector(".settings-box [data-test=page-title]");
+    },
+    show: async () => {
+      await click(`.settings-box [data-test="tab-${id}"]`);
+      await page().waitForSelector(`.settings-box [data-test="tab-${id}"].active`);
     },
     close: async () => {
       await page().keyboard.press("Escape");
