@@ -8,7 +8,7 @@ import { screensOf, settled, startForScreens, type Screen } from "../support/scr
 import { quitTogether, startTogether } from "../support/sideBySide";
 
 /** The dialogs that wait on the assistant's answer or the drawing: the second window goes through these. */
-const SLOW = new Set(["measure-by-hand", "measure-request", "tool-confirm", "drawing", "nesting"]);
+const SLOW = new Set(["measure-request", "tool-confirm", "drawing"]);
 
 /** The dialogs of one window, each opened and closed as a user would, the focus followed by key presses. */
 async function tabThrough(h: AppHarness, dialogs: readonly Screen[]): Promise<string[]> {
@@ -64,19 +64,14 @@ async function dialogNames(h: AppHarness, dialogs: readonly Screen[]): Promise<R
 }
 
 describe("the keyboard in the dialogs", () => {
-  // two windows on the same set-up share the dialogs; the keyboard user here has asked for less motion, so a box
-  // stands in place at once instead of rising into it
+  // two windows on the same set-up share the dialogs
   let apps: AppHarness[] = [];
   /** The dialogs that `pick` takes, in two lists: the first window's and the second's. */
   const shares = (pick: (s: Screen) => boolean) =>
     apps.map((h, i) => screensOf(h).filter((s) => pick(s) && SLOW.has(s.name) === (i === 1)));
 
   beforeAll(async () => {
-    apps = await startTogether(2, async () => {
-      const h = await startForScreens();
-      await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
-      return h;
-    });
+    apps = await startTogether(2, startForScreens);
   }, 60_000);
   afterAll(async () => {
     expect(await quitTogether(apps)).toEqual(apps.map(() => 0));

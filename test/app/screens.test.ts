@@ -95,6 +95,10 @@ describe("the cloud screens in the window", () => {
     expect(await h.page.$eval('[data-test="nest-state"]', (e) => e.textContent)).toBe("每次排版 ¥2");
     await h.page.screenshot({ path: "out/nesting-form.png", optimizeForSpeed: true });
     await h.page.click('[data-test="nest-start"]');
+    // the cloud has every job of the run done before the application first asks after it (a small product is
+    // quick to lay out): the run ends at its first look
+    const sent = await h.waitForPush("nest:changed", (r) => r.groups.length > 0 && r.groups.every((g) => g.status !== "pending"));
+    for (const g of sent.groups) cloud.finishJob(g.requestId);
     await h.page.waitForFunction(
       () => {
         const badges = [...document.querySelectorAll('[data-test="nest-status"]')];

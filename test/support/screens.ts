@@ -35,10 +35,15 @@ export const settled = (h: AppHarness) =>
     await Promise.all(short.map((a) => a.finished.catch(() => undefined)));
   });
 
-/** The application as the screens need it: fake camera and microphone, set up by `prepareScreens`. */
+/**
+ * The application as the screens need it: fake camera and microphone, set up by `prepareScreens`. The page is
+ * that of a user who has asked for less motion: a dialog stands in place at once instead of rising into it, and
+ * the fish rests, which spares the machine; what a screen shows once it has settled is the same.
+ */
 export async function startForScreens(): Promise<AppHarness> {
   const h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
   try {
+    await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
     await prepareScreens(h);
   } catch (e) {
     await h.quit().catch(() => {});
