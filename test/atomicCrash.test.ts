@@ -1,25 +1,34 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crashRecord } from "./children/crashRecord";
+import { bundleScript, type BundledScript } from "./support/bundledScript";
+import { memoryFolder } from "./support/memoryFolder";
 
 const WRITER = join(import.meta.dirname, "children", "crashWriter.ts");
 const LANES = 5;
 const KILLS_PER_LANE = 10;
 
-const root = mkdtempSync(join(tmpdir(), "lqn-crash-"));
+// a kill, not a power cut: what a writer wrote is in the file system's cache either way, so a memory folder serves
+const root = mkdtempSync(join(memoryFolder(), "lqn-crash-"));
 const started = new Set<ChildProcess>();
+// fifty writers start one after another: built once, each starts as plain Node
+let writer: BundledScript;
+
+beforeAll(async () => {
+  writer = await bundleScript(WRITER);
+});
 
 afterAll(() => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   rmSync(root, { recursive: true, force: true });
+  writer?.remove();
 });
 
 function startWriter(file: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", WRITER, file], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, [writer.file, file], { stdio: ["ignore", "pipe", "inherit"] });
     started.add(child);
     child.once("error", reject);
     child.stdout!.once("data", () => resolve(child));

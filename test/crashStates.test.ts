@@ -3,7 +3,6 @@
 // settings are opened on each state as the application opens them.
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
@@ -14,7 +13,8 @@ import { KeyStore } from "../src/main/shell/keyStore";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { Goods } from "../src/shared/archive/model";
 import type { SyncRecord } from "../src/shared/settings";
-import { Recorder, scratchFolder, type Ack, type RecorderOptions } from "./support/crashStates";
+import { Recorder, type Ack, type RecorderOptions } from "./support/crashStates";
+import { memoryFolder } from "./support/memoryFolder";
 
 const SECRET = "mes-签名密钥-7788";
 const home = "/home/tester";
@@ -58,7 +58,7 @@ const historyLines = (ws: string, dir: string) =>
   existsSync(join(ws, dir, "history.jsonl")) ? readFileSync(join(ws, dir, "history.jsonl"), "utf8").split("\n").filter(Boolean) : [];
 
 async function scenario(options: RecorderOptions) {
-  const root = mkdtempSync(join(tmpdir(), "lqn-crashstates-"));
+  const root = mkdtempSync(join(memoryFolder(), "lqn-crashstates-"));
   roots.push(root);
   const ws = join(root, "ws");
   const user = join(root, "user");
@@ -213,7 +213,8 @@ const CHECKS_AT_ONCE = 8;
 
 async function explore(options: RecorderOptions = {}, limitPerCut?: number) {
   const { rec, written } = await scenario(options);
-  const out = mkdtempSync(join(scratchFolder(), "lqn-crashstate-"));
+  // hundreds of states are written, opened and removed
+  const out = mkdtempSync(join(memoryFolder(), "lqn-crashstate-"));
   roots.push(out);
   const seen = new Set<string>();
   const failures = new Map<string, string[]>();

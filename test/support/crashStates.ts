@@ -3,8 +3,7 @@
 // disk only once its file is synced, a folder entry (made, renamed, removed) only once its folder is synced;
 // between sync points any of the operations may have landed or not, and a write may be cut short or land as zeros.
 import { createHash } from "node:crypto";
-import { accessSync, constants, fstatSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { fstatSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative } from "node:path";
 import { diskOps, useFileOps, type FileOps, type FileStep } from "../../src/main/fileOps";
 
@@ -36,22 +35,6 @@ export interface RecorderOptions {
   /** Leave the folder syncs out of the record, as if the writers did not make them. */
   dropFolderSyncs?: boolean;
 }
-
-/**
- * Where to build crash states: a memory-backed folder where the system has one, else the temp folder. Hundreds of
- * states are written, opened and removed; on a disk each of those small writes costs a journal commit.
- */
-export function scratchFolder(): string {
-  try {
-    accessSync(MEMORY_FOLDER, constants.W_OK);
-    if (statSync(MEMORY_FOLDER).isDirectory()) return MEMORY_FOLDER;
-  } catch {
-    // no such folder here (macOS, Windows): the temp folder serves
-  }
-  return tmpdir();
-}
-
-const MEMORY_FOLDER = "/dev/shm";
 
 /** Records what the writers do under root while they do it on the real disk. */
 export class Recorder {
