@@ -26,7 +26,7 @@ import { walletService, type WalletService } from "./cloud/walletService";
 import { createMesService, type MesService } from "./mes/mesService";
 import { CadClient } from "./cad/cadClient";
 import { Drawings } from "./cad/drawings";
-import { NestService } from "./nest/nestService";
+import { NestService, pollInterval } from "./nest/nestService";
 import type { DrawingService } from "./services";
 import { SettingsStore, type SecretBox } from "./settingsStore";
 import { ShellApp, type MainWindow } from "./shell";
@@ -277,6 +277,7 @@ export function launch(o: LaunchOptions = {}): Application {
       loggedIn: () => auth.loggedIn(),
       emit: (run) => void send("nest:changed", run),
       settings: { nesting: () => settings.get().nesting, storeNesting: (params) => storeNesting(params) },
+      pollMs: pollInterval(env.LQN_NEST_POLL_MS),
     });
     main.wallet = walletService(cloud, openBrowser);
     main.sync = new SettingsSync({

@@ -13,7 +13,11 @@ describe("nesting from the page on the stand-in cloud", () => {
   beforeAll(async () => {
     cloud = await startCloud();
     const browser = testBrowser();
-    h = await startApp({ env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl }, desktop: { openExternal: browser.open } });
+    // the stand-in moves a job on at each query: queried every 100 ms, not every 3 s
+    h = await startApp({
+      env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_NEST_POLL_MS: "100" },
+      desktop: { openExternal: browser.open },
+    });
   }, 60_000);
   afterAll(async () => {
     expect(await h?.quit()).toBe(0);

@@ -18,6 +18,12 @@ import { acceptedFileName, boardOf, diagnosticsOf, jobStatusOf, type JobFile, ty
 import { groupDir, JOB_TTL_MS, NEST_DIR, newRunId, RUN_FILE, runDir, runKey, storedRun } from "./runRecord";
 
 export const POLL_MS = 3000;
+
+/** `LQN_NEST_POLL_MS`: the wait between queries of a run in ms; POLL_MS when unset or not a positive number. */
+export function pollInterval(value: string | undefined): number {
+  const n = Number(value);
+  return value !== undefined && Number.isFinite(n) && n > 0 ? n : POLL_MS;
+}
 /** The cloud's longest batch computation is 180 minutes; counted from the run's creation. */
 export const MAX_WAIT_MS = 10_800_000;
 /** Failed queries in a row that a run's loop lets pass; the next one fails its group. */
