@@ -17,7 +17,8 @@ function demo(env: Record<string, string>): SpawnedApp {
   return p;
 }
 
-describe("the drawing self-check", () => {
+// The two runs are processes of their own with their own folders: they run side by side.
+describe.concurrent("the drawing self-check", () => {
   it("runs the whole drawing road without a window, prints its JSON line and exits 0", async () => {
     const out = path.join(dir, "out");
     const p = demo({ LQN_CAD_DEMO: out });
@@ -37,7 +38,7 @@ describe("the drawing self-check", () => {
   it("a kernel that cannot load fails the run with its message and exit code 1", async () => {
     const broken = path.join(dir, "broken.wasm");
     writeFileSync(broken, "no kernel here");
-    const p = demo({ LQN_CAD_DEMO: path.join(dir, "out2"), LQN_CAD_WASM: broken });
+    const p = demo({ LQN_CAD_DEMO: path.join(dir, "out2"), LQN_CAD_WASM: broken, LQN_USER_DATA: path.join(dir, "user2") });
     expect(await p.exited).toBe(1);
     expect(p.err.some((l) => l.startsWith("[cad-demo] 失败：几何内核加载失败："))).toBe(true);
   }, 60_000);
