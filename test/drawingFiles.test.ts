@@ -20,7 +20,9 @@ const print = (html: string) => printer.print(html);
 beforeAll(async () => {
   workspace = new WorkspaceClient();
   cad = new CadClient();
-  await workspace.init(join(root, "ws"));
+  // the CAD process loads its kernel and the printer its browser while the workspace opens, as the app readies them
+  cad.start();
+  await Promise.all([workspace.init(join(root, "ws")), printer.warm()]);
 });
 afterAll(async () => {
   cad.dispose();
