@@ -1,33 +1,31 @@
 import { writeFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, it, type TestContext } from "vitest";
 import { CadClient } from "../src/main/cad/cadClient";
 import { samplePanel } from "../src/shared/cad/panelSpec";
 import { ServiceClient } from "../src/main/serviceClient";
 import { CAD_SERVICE } from "../src/shared/service";
 
-const clients: CadClient[] = [];
 const dir = mkdtempSync(join(tmpdir(), "lqn-cad-client-"));
 
-function client(options: ConstructorParameters<typeof CadClient>[0] = {}): CadClient {
+/** A client whose process (if any) is ended once its test has finished. */
+function client(finished: TestContext["onTestFinished"], options: ConstructorParameters<typeof CadClient>[0] = {}): CadClient {
   const c = new CadClient(options);
-  clients.push(c);
-  return c;
-}
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) {
+  finished(async () => {
     const proc = c.proc;
     c.dispose();
     if (proc && proc.exitCode === null && proc.signalCode === null) await new Promise((r) => proc.once("exit", r));
-  }
-});
+  });
+  return c;
+}
+
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe("CadClient", () => {
-  it("starts no process until the first render; two renders at once both complete; the mesh crosses as packed arrays", async () => {
-    const cad = client();
+// Each case has processes of its own, ended when it has finished: the cases run side by side.
+describe.concurrent("CadClient", () => {
+  it("starts no process until the first render; two renders at once both complete; the mesh crosses as packed arrays", async ({ expect, onTestFinished }) => {
+    const cad = client(onTestFinished);
     expect(cad.proc).toBeNull();
     const [preview, saved] = await Promise.all([cad.render(samplePanel(), { mesh: true, pick: true }), cad.render(samplePanel(), { files: true, mesh: false })]);
     expect(preview.ok).toBe(true);
@@ -40,8 +38,8 @@ describe("CadClient", () => {
     expect(cad.proc?.pid).toBeGreaterThan(0);
   }, 30_000);
 
-  it("a process killed during a render fails it with the signal's name; the next render starts a fresh process", async () => {
-    const cad = client();
+  it("a process killed during a render fails it with the signal's name; the next render starts a fresh process", async ({ expect, onTestFinished }) => {
+    const cad = client(onTestFinished);
     cad.start();
     const first = cad.proc!;
     const pending = cad.render(samplePanel());
@@ -52,18 +50,18 @@ describe("CadClient", () => {
     expect(cad.proc).not.toBe(first);
   }, 30_000);
 
-  it("dispose fails what is pending with the exit text; without a process it does nothing", async () => {
-    const idle = client();
+  it("dispose fails what is pending with the exit text; without a process it does nothing", async ({ expect, onTestFinished }) => {
+    const idle = client(onTestFinished);
     idle.dispose();
     expect(idle.proc).toBeNull();
-    const cad = client();
+    const cad = client(onTestFinished);
     const pending = cad.render(samplePanel());
     cad.dispose();
     await expect(pending).rejects.toThrow(/^图纸进程退出（SIGTERM）$/);
   }, 30_000);
 
-  it("a render that hangs in the kernel ends the process at the bound; the next render succeeds in a new one", async () => {
-    const cad = client();
+  it("a render that hangs in the kernel ends the process at the bound; the next render succeeds in a new one", async ({ expect, onTestFinished }) => {
+    const cad = client(onTestFinished);
     expect((await cad.render(samplePanel(), { mesh: false })).ok).toBe(true);
     const hung = cad.proc!;
     cad.renderTimeoutMs = 300;
@@ -78,10 +76,10 @@ describe("CadClient", () => {
     expect(cad.proc).not.toBe(hung);
   }, 30_000);
 
-  it("a kernel that fails to load fails every request, then the process ends and the next request tries again", async () => {
+  it("a kernel that fails to load fails every request, then the process ends and the next request tries again", async ({ expect, onTestFinished }) => {
     const broken = join(dir, "broken.wasm");
     writeFileSync(broken, "not a kernel");
-    const cad = client({ env: { ...process.env, LQN_CAD_WASM: broken } });
+    const cad = client(onTestFinished, { env: { ...process.env, LQN_CAD_WASM: broken } });
     const renders = [cad.render(samplePanel()), cad.render(samplePanel())];
     const first = cad.proc!;
     const both = await Promise.allSettled(renders);
@@ -103,7 +101,7 @@ describe("CadClient", () => {
     if (third.exitCode === null && third.signalCode === null) await new Promise((r) => third.once("exit", r));
   }, 30_000);
 
-  it("the kernel's failure comes before an unknown method's", async () => {
+  it("the kernel's failure comes before an unknown method's", async ({ expect }) => {
     const raw = new ServiceClient<{ paint(): Promise<void> }>({
       service: CAD_SERVICE,
       label: "图纸进程",
