@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, type TestContext } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,17 +10,20 @@ const root = mkdtempSync(join(tmpdir(), "lqn-client-"));
 // the system trash of these tests lives in the temp folder, not in the user's home
 process.env.XDG_DATA_HOME = join(root, "xdg");
 
-const clients: WorkspaceClient[] = [];
 const everyClient: WorkspaceClient[] = [];
 
-function client(options: WorkspaceClientOptions = {}): WorkspaceClient {
+/** A client of its own for one test: disposed, and its process seen gone, once the test has finished. */
+function client(finished: TestContext["onTestFinished"], options: WorkspaceClientOptions = {}): WorkspaceClient {
   const c = new WorkspaceClient(options);
-  clients.push(c);
   everyClient.push(c);
+  finished(async () => {
+    c.dispose();
+    await ended(c);
+  });
   return c;
 }
 
-const scripted = () => client({ script: SCRIPTED, execArgv: ["--import", "tsx"] });
+const scripted = (finished: TestContext["onTestFinished"]) => client(finished, { script: SCRIPTED, execArgv: ["--import", "tsx"] });
 
 function states(c: WorkspaceClient): WorkspaceState[] {
   const seen: WorkspaceState[] = [];
@@ -32,13 +35,6 @@ async function ended(c: WorkspaceClient): Promise<void> {
   if (c.proc.exitCode !== null || c.proc.signalCode !== null) return;
   await new Promise((r) => c.proc.once("exit", r));
 }
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) {
-    c.dispose();
-    await ended(c);
-  }
-});
 
 afterAll(() => {
   const running = everyClient.filter((c) => c.proc.exitCode === null && c.proc.signalCode === null);
@@ -86,9 +82,9 @@ describe("client over a scripted service process that stays", () => {
   });
 });
 
-describe("client over a scripted service process that exits", () => {
-  it("an exit fails every pending call with its code, and every later call at once", async () => {
-    const c = scripted();
+describe.concurrent("client over a scripted service process that exits", () => {
+  it("an exit fails every pending call with its code, and every later call at once", async ({ expect, onTestFinished }) => {
+    const c = scripted(onTestFinished);
     const a = c.call("hold" as never, 1);
     const b = c.call("hold" as never, 2);
     void c.call("exit" as never, 1).catch(() => undefined);
@@ -97,8 +93,8 @@ describe("client over a scripted service process that exits", () => {
     await expect(c.getState()).rejects.toThrow("工作区进程退出（1）");
   });
 
-  it("a process ended by a signal reports the signal's name", async () => {
-    const c = scripted();
+  it("a process ended by a signal reports the signal's name", async ({ expect, onTestFinished }) => {
+    const c = scripted(onTestFinished);
     const a = c.call("hold" as never, 1);
     c.proc.kill("SIGKILL");
     await expect(a).rejects.toThrow("工作区进程退出（SIGKILL）");
@@ -111,17 +107,6 @@ describe("client over the workspace process", () => {
   const freshDir = () => join(root, `ws${++n}`);
   // the tests that neither end the process nor need options of their own share one; each starts with init
   const calm = onePerBlock(() => new WorkspaceClient());
-
-  it("refuses everything before init, and names unknown methods after it", async () => {
-    const c = client();
-    await expect(c.getState()).rejects.toThrow("工作区还没初始化");
-    await expect(c.readText("a", "b")).rejects.toThrow("工作区还没初始化");
-    await expect(c.init("relative/folder")).rejects.toThrow("完整路径");
-    await c.init(freshDir());
-    for (const m of ["remember", "persist", "target", "constructor", "__proto__", "toString"]) {
-      await expect(c.call(m as never)).rejects.toThrow(`未知方法 ${m}`);
-    }
-  });
 
   it("init emits the new state; a failing engine call emits none", async () => {
     const c = calm();
@@ -193,8 +178,46 @@ describe("client over the workspace process", () => {
     expect((await c.getState()).dirName).toBeNull();
   });
 
-  it("a process that stops answering fails the call after the bound and is ended; what it acknowledged stays", async () => {
-    const c = client();
+  // the cases with processes of their own run side by side
+  it.concurrent("refuses everything before init, and names unknown methods after it", async ({ expect, onTestFinished }) => {
+    const c = client(onTestFinished);
+    await expect(c.getState()).rejects.toThrow("工作区还没初始化");
+    await expect(c.readText("a", "b")).rejects.toThrow("工作区还没初始化");
+    await expect(c.init("relative/folder")).rejects.toThrow("完整路径");
+    await c.init(freshDir());
+    for (const m of ["remember", "persist", "target", "constructor", "__proto__", "toString"]) {
+      await expect(c.call(m as never)).rejects.toThrow(`未知方法 ${m}`);
+    }
+  });
+
+  it.concurrent("deleteProduct words the trash for Windows, and reports a mover that fails", async ({ expect, onTestFinished }) => {
+    const moved: string[] = [];
+    const dir = freshDir();
+    const win = client(onTestFinished, {
+      platform: "win32",
+      trash: async (p) => {
+        moved.push(p);
+        rmSync(p, { recursive: true });
+      },
+    });
+    await win.init(dir);
+    const { state } = await win.createProduct("木马");
+    const ok = await win.deleteProduct(state.dirName!);
+    expect(ok.message).toBe("已把「木马」移到回收站，需要时可以从回收站还原");
+    expect(moved).toEqual([join(dir, state.dirName!)]);
+
+    const broken = client(onTestFinished, { trash: async () => Promise.reject(new Error("没有权限")) });
+    await broken.init(dir);
+    const { state: s2 } = await broken.createProduct("木马");
+    const seen = states(broken);
+    const failed = await broken.deleteProduct(s2.dirName!);
+    expect(failed).toMatchObject({ ok: false, message: "移到废纸篓失败：没有权限" });
+    expect(existsSync(join(dir, s2.dirName!))).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it.concurrent("a process that stops answering fails the call after the bound and is ended; what it acknowledged stays", async ({ expect, onTestFinished }) => {
+    const c = client(onTestFinished);
     const dir = freshDir();
     await c.init(dir);
     const { state } = await c.createProduct("小书架");
@@ -205,14 +228,14 @@ describe("client over the workspace process", () => {
     await ended(c);
     await expect(c.getState()).rejects.toThrow("工作区进程退出（SIGKILL）");
 
-    const again = client();
+    const again = client(onTestFinished);
     await again.init(dir);
     const reopened = await again.openProduct(state.dirName!);
     expect(reopened.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
   });
 
-  it("with restart, a killed process is replaced on the same folder with the open product, and calls made meanwhile wait for it", async () => {
-    const c = client({ restart: true });
+  it.concurrent("with restart, a killed process is replaced on the same folder with the open product, and calls made meanwhile wait for it", async ({ expect, onTestFinished }) => {
+    const c = client(onTestFinished, { restart: true });
     const dir = freshDir();
     await c.init(dir);
     const { state } = await c.createProduct("小书架");
@@ -237,8 +260,8 @@ describe("client over the workspace process", () => {
     if (first.exitCode === null && first.signalCode === null) await new Promise((r) => first.once("exit", r));
   });
 
-  it("with restart, a process that stops answering is replaced at once; the next call reaches the reopened product", async () => {
-    const c = client({ restart: true });
+  it.concurrent("with restart, a process that stops answering is replaced at once; the next call reaches the reopened product", async ({ expect, onTestFinished }) => {
+    const c = client(onTestFinished, { restart: true });
     await c.init(freshDir());
     await c.createProduct("小书架");
     const told: WorkspaceServiceStatus[] = [];
@@ -255,8 +278,8 @@ describe("client over the workspace process", () => {
     if (hung.exitCode === null && hung.signalCode === null) await new Promise((r) => hung.once("exit", r));
   });
 
-  it("without restart, and after dispose, nothing is started again", async () => {
-    const c = client({ restart: true });
+  it.concurrent("without restart, and after dispose, nothing is started again", async ({ expect, onTestFinished }) => {
+    const c = client(onTestFinished, { restart: true });
     await c.init(freshDir());
     const told: unknown[] = [];
     c.on("service", (st) => told.push(st));
@@ -280,32 +303,6 @@ describe("client over the workspace process", () => {
     expect(origins.some((t) => t.includes(`Path=${encodeURI(join(dir, state.dirName!))}`))).toBe(true);
     expect(await c.listProducts()).toEqual([]);
     expect(seen).toHaveLength(1);
-  });
-
-  it("deleteProduct words the trash for Windows, and reports a mover that fails", async () => {
-    const moved: string[] = [];
-    const dir = freshDir();
-    const win = client({
-      platform: "win32",
-      trash: async (p) => {
-        moved.push(p);
-        rmSync(p, { recursive: true });
-      },
-    });
-    await win.init(dir);
-    const { state } = await win.createProduct("木马");
-    const ok = await win.deleteProduct(state.dirName!);
-    expect(ok.message).toBe("已把「木马」移到回收站，需要时可以从回收站还原");
-    expect(moved).toEqual([join(dir, state.dirName!)]);
-
-    const broken = client({ trash: async () => Promise.reject(new Error("没有权限")) });
-    await broken.init(dir);
-    const { state: s2 } = await broken.createProduct("木马");
-    const seen = states(broken);
-    const failed = await broken.deleteProduct(s2.dirName!);
-    expect(failed).toMatchObject({ ok: false, message: "移到废纸篓失败：没有权限" });
-    expect(existsSync(join(dir, s2.dirName!))).toBe(true);
-    expect(seen).toEqual([]);
   });
 
   it("deleteProduct of an unreadable product says so and leaves the folder", async () => {
