@@ -1,7 +1,6 @@
 // Pushed workspace states and realtime events: what each changes in the state and the transcript.
 import { toRaw } from "vue";
 import type { WorkspaceState } from "../../../shared/archive/model";
-import { allParts } from "../../../shared/archive/tree";
 import { productSummary } from "../../../shared/archive/workspaceStore";
 import type { ConversationItem } from "../../../shared/assistant/conversation";
 import type { RealtimeEvent } from "../../../shared/assistant/realtimeEvents";
@@ -70,15 +69,12 @@ export function eventActions(ctx: StoreContext, use: EventUses) {
   }
 
   function applyState(s: WorkspaceState): void {
-    const before = new Map<string, string>();
     // the last state as plain data: walking a thousand parts through the proxies would make one for each
     const last = toRaw(state.ws).product;
-    if (last) for (const p of allParts(last)) before.set(p.uid, p.updatedAt);
     const folderChanged = s.dirName !== state.ws.dirName;
-    if (!folderChanged) shareParts(last, s.product);
-    if (s.product && !folderChanged) {
+    if (!folderChanged) {
       const t = Date.now();
-      for (const p of allParts(s.product)) if (before.get(p.uid) !== p.updatedAt) state.changed[p.uid] = t;
+      for (const uid of shareParts(last, s.product)) state.changed[uid] = t;
     }
     state.ws = s;
     // the state a new workspace process opened with: it runs again

@@ -58,6 +58,21 @@ describe("shareParts", () => {
     expect(next.parts[2]!.part_name).toBe("车灯");
   });
 
+  it("answers the parts whose change time moved, the new ones, and every part when nothing was shown", () => {
+    const before = train();
+    const next = copy(before);
+    const wheel = next.parts[0]!.children[0]!;
+    wheel.updatedAt = T1;
+    // a value changed under the same change time is shared no more, but it is not a change to show
+    next.parts[1]!.remark = "旧";
+    const lamp = add(next, { part_name: "车灯" });
+    expect(shareParts(before, next)).toEqual([wheel.uid, lamp.uid]);
+    expect(next.parts[1]).not.toBe(before.parts[1]);
+    expect(shareParts(before, copy(before))).toEqual([]);
+    const fresh = copy(before);
+    expect(new Set(shareParts(null, fresh))).toEqual(new Set([fresh.parts[0]!.uid, fresh.parts[0]!.children[0]!.uid, fresh.parts[0]!.children[1]!.uid, fresh.parts[1]!.uid]));
+  });
+
   it("does nothing without a product on either side", () => {
     const g = train();
     expect(() => shareParts(null, g)).not.toThrow();

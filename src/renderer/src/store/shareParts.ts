@@ -6,9 +6,12 @@ import type { Goods, Part } from "../../../shared/archive/model";
 /**
  * Puts the parts of `before` into `next` wherever they are equal in value, a part's children first; `next` is
  * changed in place and `before` is left as it is. Parts are matched by uid, wherever they stand in the tree.
+ * Answers the uids of the parts of `next` whose change time differs from the part shown before, or that are new
+ * (every part of `next` when nothing was shown before).
  */
-export function shareParts(before: Goods | null | undefined, next: Goods | null | undefined): void {
-  if (!before || !next) return;
+export function shareParts(before: Goods | null | undefined, next: Goods | null | undefined): string[] {
+  const changed: string[] = [];
+  if (!next) return changed;
   const shown = new Map<string, Part>();
   const note = (parts: readonly Part[]) => {
     for (const p of parts) {
@@ -16,34 +19,34 @@ export function shareParts(before: Goods | null | undefined, next: Goods | null 
       if (Array.isArray(p.children)) note(p.children);
     }
   };
-  note(before.parts);
-  shareList(next.parts, shown);
+  if (before) note(before.parts);
+  shareList(next.parts, shown, changed);
+  return changed;
 }
 
 /** Replaces the entries of a part list by the parts shown before that equal them. */
-function shareList(parts: Part[], shown: ReadonlyMap<string, Part>): void {
+function shareList(parts: Part[], shown: ReadonlyMap<string, Part>, changed: string[]): void {
   for (let i = 0; i < parts.length; i++) {
     const part = parts[i]!;
-    if (Array.isArray(part.children)) shareList(part.children, shown);
     const old = shown.get(part.uid);
-    if (old && old !== part && samePart(old, part)) parts[i] = old;
+    if (old === part) continue;
+    if (Array.isArray(part.children)) shareList(part.children, shown, changed);
+    if (old?.updatedAt !== part.updatedAt) changed.push(part.uid);
+    else if (samePart(old, part)) parts[i] = old;
   }
 }
 
 /** Equal in value; the children are equal when they are the very same parts (shared just before). */
 function samePart(a: Part, b: Part): boolean {
-  if (a.updatedAt !== b.updatedAt) return false;
-  const keys = Object.keys(b);
-  if (keys.length !== Object.keys(a).length) return false;
-  for (const key of keys) {
-    if (!Object.hasOwn(a, key)) return false;
-    const x = (a as unknown as Record<string, unknown>)[key];
-    const y = (b as unknown as Record<string, unknown>)[key];
-    if (key === "children") {
-      if (!sameItems(x, y)) return false;
-    } else if (!sameValue(x, y)) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  let keys = 0;
+  for (const key in y) {
+    if (!Object.hasOwn(x, key)) return false;
+    if (key === "children" ? !sameItems(x[key], y[key]) : !sameValue(x[key], y[key])) return false;
+    keys++;
   }
-  return true;
+  return keys === countKeys(x);
 }
 
 function sameItems(x: unknown, y: unknown): boolean {
@@ -51,6 +54,14 @@ function sameItems(x: unknown, y: unknown): boolean {
   if (x.length !== y.length) return false;
   for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
   return true;
+}
+
+// A pushed state is parsed from text, so its records have no inherited enumerable keys: `for in` walks their own
+// keys without making a list of them, which is most of the time a comparison of ten thousand parts took.
+function countKeys(x: object): number {
+  let n = 0;
+  for (const _ in x) n++;
+  return n;
 }
 
 /** Plain data (records, lists, texts, numbers, booleans, null) compared by value. */
@@ -63,11 +74,12 @@ function sameValue(x: unknown, y: unknown): boolean {
     return true;
   }
   if (Array.isArray(y)) return false;
-  const kx = Object.keys(x);
-  if (kx.length !== Object.keys(y).length) return false;
-  for (const k of kx) {
-    if (!Object.hasOwn(y, k)) return false;
-    if (!sameValue((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k])) return false;
+  const a = x as Record<string, unknown>;
+  const b = y as Record<string, unknown>;
+  let keys = 0;
+  for (const k in b) {
+    if (!Object.hasOwn(a, k) || !sameValue(a[k], b[k])) return false;
+    keys++;
   }
-  return true;
+  return keys === countKeys(a);
 }
