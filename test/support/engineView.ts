@@ -1,12 +1,12 @@
 // The workspace view of the store over the real archive engine in memory, for the components' tests and the benchmark: every
 // action runs the engine's operation and then applies its state as the pushed one, as the window would.
-import { reactive } from "vue";
+import { reactive, toRaw } from "vue";
 import type { OpResult, WorkspaceState } from "../../src/shared/archive/model";
 import { MemoryStore } from "../../src/shared/archive/memoryStore";
-import { allParts } from "../../src/shared/archive/tree";
 import { WorkspaceEngine } from "../../src/shared/archive/workspaceEngine";
 import { newConversation } from "../../src/shared/assistant/conversation";
 import { workspaceFileUrl } from "../../src/shared/channels";
+import { shareParts } from "../../src/renderer/src/store/shareParts";
 import type { WorkspaceView, WorkspaceViewState } from "../../src/renderer/src/store/views";
 
 export interface EngineView {
@@ -34,12 +34,12 @@ export function engineView(o: { kind?: string; platform?: string } = {}): Engine
   });
   const calls: unknown[][] = [];
 
+  // as the store applies a pushed state: the unchanged parts stay the objects shown before
   function push(ws: WorkspaceState) {
-    const before = state.ws.product;
+    const before = toRaw(state.ws).product;
     if (before && ws.product && ws.dirName === state.ws.dirName) {
-      const old = new Map(allParts(before).map((p) => [p.uid, p.updatedAt]));
       const at = Date.now();
-      for (const p of allParts(ws.product)) if (old.get(p.uid) !== p.updatedAt) state.changed[p.uid] = at;
+      for (const uid of shareParts(before, ws.product)) state.changed[uid] = at;
     }
     state.ws = ws;
   }

@@ -1,6 +1,6 @@
 // Mounting a workspace view in a test against a store over the real archive engine, with the sample product open.
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import type { Component } from "vue";
+import type { Component, ComponentOptions } from "vue";
 import type { Part } from "../../src/shared/archive/model";
 import { engineView, type EngineView } from "./engineView";
 import { WORKSPACE_VIEW } from "../../src/renderer/src/store/views";
@@ -12,12 +12,15 @@ export interface Mounted extends EngineView {
   settle(): Promise<void>;
 }
 
-export async function mountWithSample(comp: Component, o: { kind?: string; platform?: string; props?: Record<string, unknown> } = {}): Promise<Mounted> {
+export async function mountWithSample(
+  comp: Component,
+  o: { kind?: string; platform?: string; props?: Record<string, unknown>; mixins?: ComponentOptions[] } = {},
+): Promise<Mounted> {
   const es = engineView(o);
   const made = await es.engine.createSampleProduct();
   es.push(made.state);
   es.store.state.products = await es.engine.listProducts();
-  const w = mount(comp, { props: o.props, global: { provide: { [WORKSPACE_VIEW as symbol]: es.store } }, attachTo: document.body });
+  const w = mount(comp, { props: o.props, global: { provide: { [WORKSPACE_VIEW as symbol]: es.store }, mixins: o.mixins }, attachTo: document.body });
   const settle = async () => {
     await flushPromises();
     await new Promise((r) => setTimeout(r, 0));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { nextTick } from "vue";
+import { nextTick, type ComponentPublicInstance } from "vue";
 import type { ConversationItem } from "../../../../shared/assistant/conversation";
 import { fakeLayoutView, type Derived, type FakeLayoutView } from "../../../../../test/support/layoutView";
 import { LAYOUT_VIEW, type LayoutState } from "../../store/views";
@@ -132,6 +132,37 @@ describe("transcript and composer", () => {
     const step = w.findAll('[data-test="transcript"] li')[2]!;
     expect(step.get(".step-icon").text()).toBe("!");
     expect(step.text()).toContain("尺寸读不出来");
+  });
+
+  it("redraws only the line that changed: a step that ends, a reply that grows; a new line adds one", async () => {
+    const conv = fakeLayoutView().state.conversation;
+    conv.items = [item(1, "user", "这是车轮"), item(2, "tool", "登记部件"), item(3, "assistant", "好")];
+    const redrawn: unknown[] = [];
+    const s = fakeLayoutView({ conversation: conv });
+    const w = mount(AssistantPanel, {
+      global: {
+        provide: { [LAYOUT_VIEW as symbol]: s },
+        mixins: [
+          {
+            updated(this: ComponentPublicInstance) {
+              if ((this.$options as { __name?: string }).__name === "TranscriptItem") redrawn.push((this.$props as { item: ConversationItem }).item.id);
+            },
+          },
+        ],
+      },
+    });
+    const items = s.state.conversation.items;
+    items[1]!.ok = true;
+    items[1]!.text = "已登记 P001「车轮」";
+    await nextTick();
+    expect(redrawn).toEqual([2]);
+    items[2]!.text = "好的，车轮登记了";
+    await nextTick();
+    expect(redrawn).toEqual([2, 3]);
+    items.push(item(4, "tool", "修改尺寸"));
+    await nextTick();
+    expect(redrawn).toEqual([2, 3]);
+    expect(w.findAll('[data-test="transcript"] li').map((li) => li.text())).toEqual(["这是车轮", "✓已登记 P001「车轮」", "好的，车轮登记了", "修改尺寸"]);
   });
 
   it("says where old conversations are when empty, and titles a conversation without product", () => {

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import type { ComponentOptions, ComponentPublicInstance } from "vue";
+import type { Part } from "../../../../shared/archive/model";
+import type { WorkspaceEngine } from "../../../../shared/archive/workspaceEngine";
 import ArchiveView from "./ArchiveView.vue";
 import MaterialsView from "./MaterialsView.vue";
 import MediaStrip from "./MediaStrip.vue";
@@ -188,6 +191,51 @@ describe("part tree", () => {
     await m.w.get(`.tree-row[data-uid="${shelf!.uid}"]`).trigger("click");
     await m.settle();
     expect(m.w.get(`.tree-row[data-uid="${shelf!.uid}"]`).classes()).toContain("selected");
+    m.w.unmount();
+  });
+});
+
+/** The tree rows that a change queued for redrawing, and those it redrew, by part uid. */
+function rowsTouched() {
+  const queued = new Set<string>();
+  const redrawn = new Set<string>();
+  const uid = (vm: ComponentPublicInstance) => (vm.$props as { part?: Part }).part?.uid;
+  const mixin: ComponentOptions = {
+    renderTriggered(this: ComponentPublicInstance) {
+      if (this.$options.name === "TreeNode") queued.add(uid(this)!);
+    },
+    updated(this: ComponentPublicInstance) {
+      if (this.$options.name === "TreeNode") redrawn.add(uid(this)!);
+    },
+  };
+  const take = () => {
+    const out = { queued: [...queued].sort(), redrawn: [...redrawn].sort() };
+    queued.clear();
+    redrawn.clear();
+    return out;
+  };
+  return { mixin, take };
+}
+
+describe("part tree, a pushed state", () => {
+  it.each([
+    ["the same product again", () => ({}), () => []],
+    ["one part's length", (e: WorkspaceEngine, [, shelf]: Part[]) => e.updatePart(shelf!.uid, { length: 987 }), ([, shelf]: Part[]) => [shelf!.uid]],
+    ["another current part", (e: WorkspaceEngine, [side]: Part[]) => e.select(side!.uid), ([side, shelf]: Part[]) => [side!.uid, shelf!.uid]],
+  ] as const)("with %s redraws only the rows whose part or selection changed, and queues no other", async (_what, change, rows) => {
+    const touched = rowsTouched();
+    const m = await mountWithSample(StructureView, { mixins: [touched.mixin] });
+    const parts = m.parts();
+    await m.external((e) => e.select(parts[1]!.uid));
+    await m.settle();
+    const shown = m.w.findAll(".tree-row").length;
+    touched.take();
+    const made = await change(m.engine, parts);
+    m.push("state" in made ? made.state : JSON.parse(JSON.stringify(await m.engine.getState())));
+    await m.settle();
+    const want = [...rows(parts)].sort();
+    expect(touched.take()).toEqual({ queued: want, redrawn: want });
+    expect(m.w.findAll(".tree-row").length).toBe(shown);
     m.w.unmount();
   });
 });
