@@ -97,16 +97,21 @@ describe.concurrent("application lifecycle", () => {
     const userData = tempUserData();
     const first = start(t, "nowindow", userData);
     await first.waitLine("ready");
-    const second = start(t, "nowindow", userData, ["--open", "产品 A"]);
-    expect(await second.exited).toBe(0);
-    expect(second.lines).toEqual(["second"]);
-    expect(await first.waitLine("second-instance")).toBe('second-instance ["--open","产品 A"]');
-
-    // Another user-data folder is another instance.
-    const other = start(t, "nowindow", tempUserData());
-    await other.waitLine("ready");
-    other.p.kill("SIGTERM");
-    expect(await other.exited).toBe(0);
+    await Promise.all([
+      (async () => {
+        const second = start(t, "nowindow", userData, ["--open", "产品 A"]);
+        expect(await second.exited).toBe(0);
+        expect(second.lines).toEqual(["second"]);
+        expect(await first.waitLine("second-instance")).toBe('second-instance ["--open","产品 A"]');
+      })(),
+      (async () => {
+        // Meanwhile, another user-data folder is another instance.
+        const other = start(t, "nowindow", tempUserData());
+        await other.waitLine("ready");
+        other.p.kill("SIGTERM");
+        expect(await other.exited).toBe(0);
+      })(),
+    ]);
 
     // A crash leaves the socket behind; the next start takes it over.
     first.p.kill("SIGKILL");

@@ -21,7 +21,8 @@ function readBack(pdf: Uint8Array, name: string): { text: string; info: string }
 }
 
 describe("print to PDF", () => {
-  it("prints a Chinese sentence on an A4 landscape page with scripts disabled and no network", async () => {
+  // These go side by side: the prints on the shared browser share its one start, the warm page has a browser of its own.
+  it.concurrent("prints a Chinese sentence on an A4 landscape page with scripts disabled and no network", async () => {
     const html = `<!doctype html><meta charset="utf-8"><style>@page{size:297mm 210mm;margin:0}body{margin:0;font-family:"Noto Sans CJK SC",sans-serif}</style>
       <p>侧板的孔位离边 12 毫米。</p><p id="s">static</p>
       <img src="https://example.com/tracker.png"><img src="file:///etc/hostname">
@@ -36,7 +37,6 @@ describe("print to PDF", () => {
     expect(info).toMatch(/Title:\s+蓝鳍智能助手/);
   });
 
-  // Once the shared browser runs, these go side by side (the warm page has a browser of its own).
   it.concurrent("a warm page prints one page after another, each with only its own text, also after the browser was ended", async () => {
     const warm = new PdfPrinter();
     try {
