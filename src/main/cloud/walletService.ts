@@ -1,6 +1,5 @@
 // The prepaid cloud wallet: balance, ledger, usage, recharge orders and their state. Every operation answers a
 // WalletReply, never throws; a pay page opens only in the system browser and only on the provider's https pages.
-import QRCode from "qrcode";
 import type { LedgerPage, LedgerQuery, PayMethod, RechargeOrder, RechargeStatus, UsageDay, WalletInfo, WalletReply } from "../../shared/wallet";
 import { isRecord } from "../../shared/readers";
 import { CloudError, type CloudRequest } from "./cloudApi";
@@ -106,6 +105,8 @@ export function walletService(request: CloudRequest, openBrowser: (url: string) 
         if (method === "wechat") {
           const code = order.codeUrl;
           if (typeof code !== "string" || !code.startsWith("weixin://")) throw new Error("微信下单返回的付款链接不对，请稍后重试");
+          // loaded on the first recharge, not at every start
+          const { default: QRCode } = await import("qrcode");
           const qr = await QRCode.toDataURL(code, { type: "image/png", margin: 1, width: 240 });
           return { ...base, qr };
         }

@@ -2,7 +2,7 @@
 // process take over the window.
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import puppeteer, { type Browser } from "puppeteer-core";
+import type { Browser } from "puppeteer-core";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"] as const;
 
@@ -96,7 +96,10 @@ export function browserArgs(o: BrowserOptions, isRoot = process.getuid?.() === 0
 }
 
 /** Starts the browser over a DevTools pipe. Signals are the application's to handle, not the launcher's. */
-export function launchBrowser(o: BrowserOptions): Promise<Browser> {
+export async function launchBrowser(o: BrowserOptions): Promise<Browser> {
+  // The driver loads with the first browser: a second start, which only hands over to the running instance, and a
+  // run that never opens a browser do without it.
+  const { default: puppeteer } = await import("puppeteer-core");
   return puppeteer.launch({
     executablePath: o.executablePath,
     pipe: true,

@@ -1,7 +1,6 @@
 // Moving a file or folder to the system trash (freedesktop trash, macOS, Windows) with the `trash` library.
 import { lstat } from "node:fs/promises";
 import { resolve } from "node:path";
-import trash from "trash";
 
 /**
  * Moves one path to the trash; false when nothing is there. The path is taken literally: product folder names may
@@ -14,6 +13,8 @@ export async function moveToTrash(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+  // loaded on the first use: most runs never move anything to the trash
+  const { default: trash } = await import("trash");
   await trash(target, { glob: false });
   return true;
 }
