@@ -42,156 +42,156 @@ afterAll(async () => {
   await devServer?.close();
 });
 
-// One run, whose window and bridge are tried one case after another while the processes beside it run.
-describe("the running application", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startApp();
-  }, 60_000);
-  afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-  });
-
-  describe.concurrent("its window and bridge", () => {
-    it.sequential("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
-      expect(await h.page.title()).toBe("蓝鳍智能助手");
-      const members = await h.page.evaluate(() => Object.keys((window as any).lqn).length);
-      expect(members).toBe(68);
-      const settings = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
-      expect(settings.workspaceDir).toBe(h.workspace);
-      expect(fs.statSync(h.workspace).isDirectory()).toBe(true);
-      expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
-    });
-
-    it.sequential("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
-      const a = await h.call("createProduct", "小木马");
-      expect(a.ok).toBe(true);
-      await h.call("createProduct", "小马车");
-      const list = await h.call("listProducts");
-      expect(list.map((p) => p.goods_name).sort()).toEqual(["小木马", "小马车"]);
-      // the page lists them from the pushed state; a click opens the product, and the pushed state shows it
-      await h.page.waitForFunction(() => document.querySelectorAll('[data-test="products"] li').length === 2);
-      const [button] = await h.page.$$('xpath/.//*[@data-test="products"]/li[contains(., "小木马")]');
-      await button!.click();
-      await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "小木马" && s.dirName !== null);
-      await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "小木马");
-      const state = await h.call("getState");
-      expect(state.product?.goods_name).toBe("小木马");
-    });
-
-    it.sequential("runs a typed demo sentence: tool events and the new state are pushed", async () => {
-      const before = h.pushes.length;
-      // a demo call is started from the assistant panel; its composer opens once the call is ready
-      await h.page.click('[data-test="start"]');
-      await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
-      await h.page.type('[data-test="composer-input"]', "新建产品 摇摇椅");
-      await h.page.click('[data-test="send"]');
-      const end = (await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "create_product")) as Extract<RealtimeEvent, { type: "tool-end" }>;
-      expect(end.ok).toBe(true);
-      const later = h.pushes.slice(before);
-      expect(later.some((p) => p.channel === "rt:event" && (p.payload as RealtimeEvent).type === "tool-start")).toBe(true);
-      await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "摇摇椅");
-      await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "摇摇椅");
-    });
-
-    it.sequential("saves a camera picture and shows it back from lqn:// in an <img>", async () => {
-      await h.call("openProduct", "小木马");
-      const loaded = await h.page.evaluate(async () => {
-        const lqn = (window as any).lqn;
-        const canvas = document.createElement("canvas");
-        canvas.width = 40;
-        canvas.height = 30;
-        const g = canvas.getContext("2d")!;
-        g.fillStyle = "#c0392b";
-        g.fillRect(0, 0, 40, 30);
-        const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), "image/jpeg", 0.9));
-        const r = await lqn.savePhoto(null, "正面", new Uint8Array(await blob.arrayBuffer()));
-        const photo = r.state.product.images.at(-1);
-        const img = document.createElement("img");
-        img.src = lqn.photoUrl(r.state.dirName, photo.file);
-        document.body.append(img);
-        await img.decode();
-        return { ok: r.ok, src: img.src, dirName: r.state.dirName, file: photo.file, w: img.naturalWidth, h: img.naturalHeight };
-      });
-      expect(loaded).toMatchObject({ ok: true, w: 40, h: 30 });
-      expect(loaded.src).toBe(`lqn://workspace/${encodeURIComponent(loaded.dirName)}/${loaded.file.split("/").map(encodeURIComponent).join("/")}`);
-      expect(fs.existsSync(path.join(h.workspace, loaded.dirName, loaded.file))).toBe(true);
-    });
-
-    it.sequential("saves settings through the store's checks; a new workspace folder is stored only once it is open", async () => {
-      const view = await h.call("saveSettings", { speed: 500, voice: "  ", bogus: 1, mesSecretEnc: "x", cloudSync: { version: 9 } } as never);
-      expect(view.speed).toBe(100);
-      const stored = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
-      expect(stored).not.toHaveProperty("bogus");
-      expect(stored).not.toHaveProperty("mesSecretEnc");
-      expect(stored.cloudSync?.version).not.toBe(9);
-      expect(stored.cloudSync?.pending).toHaveProperty("speed");
-      expect(stored.voice).not.toBe("  ");
-
-      // the same folder: no new start of the workspace (the open product stays open)
-      const open = (await h.call("getState")).dirName;
-      await h.call("saveSettings", { workspaceDir: h.workspace });
-      expect((await h.call("getState")).dirName).toBe(open);
-
-      const blocker = path.join(tmp("lqn-e2e-file-"), "a-file");
-      fs.writeFileSync(blocker, "");
-      const refused = await h.call("saveSettings", { workspaceDir: path.join(blocker, "ws") }).catch((e: Error) => e.message);
-      expect(refused).toMatch(/^打不开工作区文件夹/);
-      expect((await h.call("getSettings")).workspaceDir).toBe(h.workspace);
-
-      const next = path.join(tmp("lqn-e2e-ws2-"), "新工作区");
-      const moved = await h.call("saveSettings", { workspaceDir: next });
-      expect(moved.workspaceDir).toBe(next);
-      expect((await h.call("getState")).workspaceDir).toBe(next);
-      await h.waitForPush("ws:stateChanged", (s) => s.workspaceDir === next && s.dirName === null);
-      expect(JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8")).workspaceDir).toBe(next);
-      await h.call("saveSettings", { workspaceDir: h.workspace });
-    });
-
-    it.sequential("answers signed out, with the MES not set up, and with the services of later builds not available", async () => {
-      expect(await h.call("getAuth")).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
-      expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "not_logged_in" });
-      expect(await h.call("nestInfo")).toMatchObject({ available: false, price: null });
-      expect(await h.call("testMes")).toMatchObject({ ok: false, message: expect.stringContaining("MES") });
-      expect(await h.call("pushToMes")).toMatchObject({ ok: false });
-      expect(await h.call("cadLoad", "x")).toBeNull();
-      expect(await h.call("cadSave", "x")).toMatchObject({ ok: false });
-      expect(await h.call("mediaStatus", "camera")).toBe("unknown");
-      expect(await h.call("requestMediaAccess", "microphone")).toBe(true);
-    });
-
-    it.sequential("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
-      const got = await h.page.evaluate(async (board) => {
-        const r = await (window as any).lqn.cadPreview(board);
-        return { ok: r.ok, vertices: r.mesh?.vertices?.constructor.name, sheet: typeof r.sheetInput };
-      }, samplePanel() as never);
-      expect(got).toEqual({ ok: true, vertices: "Float32Array", sheet: "object" });
-    }, 30_000);
-  });
-
-  describe.concurrent("a second process beside a running instance", () => {
-    // neither ends the running instance: they share it
-    it("a second start brings the first window forward and exits", async (t) => {
-      const win = h.application.app.mainWindow()!;
-      const focus = vi.spyOn(win, "focus");
-      const second = spawnFor(t, { LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
-      expect(await second.exited).toBe(0);
-      await vi.waitFor(() => expect(focus).toHaveBeenCalled());
-      focus.mockRestore();
-    }, 60_000);
-
-    it("the drawing self-check runs beside a running instance, without its lock or a window, and tells its result by the exit code", async (t) => {
-      const out = tmp("lqn-e2e-cad-");
-      const p = spawnFor(t, { LQN_USER_DATA: h.userData, LQN_CAD_DEMO: out });
-      expect(await p.exited).toBe(0);
-      expect(p.out.some((l) => l.startsWith("[cad-demo] "))).toBe(true);
-      expect(h.application.app.mainWindow()).not.toBeNull();
-    }, 60_000);
-  });
+// The first run of the file: its window and bridge are tried first; then, left alone, it is the running
+// instance that the processes started beside it meet, while the later runs come and go. It ends last.
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startApp();
+}, 60_000);
+afterAll(async () => {
+  expect(await h?.quit()).toBe(0);
 });
 
-// Starts as processes of their own leave this process's runs alone (nor do those runs count them as theirs):
-// these cases run beside the ways the application ends, whose own cases go one after another.
+describe("the running application", () => {
+  it("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
+    expect(await h.page.title()).toBe("蓝鳍智能助手");
+    const members = await h.page.evaluate(() => Object.keys((window as any).lqn).length);
+    expect(members).toBe(68);
+    const settings = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
+    expect(settings.workspaceDir).toBe(h.workspace);
+    expect(fs.statSync(h.workspace).isDirectory()).toBe(true);
+    expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
+  });
+
+  it("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
+    const a = await h.call("createProduct", "小木马");
+    expect(a.ok).toBe(true);
+    await h.call("createProduct", "小马车");
+    const list = await h.call("listProducts");
+    expect(list.map((p) => p.goods_name).sort()).toEqual(["小木马", "小马车"]);
+    // the page lists them from the pushed state; a click opens the product, and the pushed state shows it
+    await h.page.waitForFunction(() => document.querySelectorAll('[data-test="products"] li').length === 2);
+    const [button] = await h.page.$$('xpath/.//*[@data-test="products"]/li[contains(., "小木马")]');
+    await button!.click();
+    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "小木马" && s.dirName !== null);
+    await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "小木马");
+    const state = await h.call("getState");
+    expect(state.product?.goods_name).toBe("小木马");
+  });
+
+  it("runs a typed demo sentence: tool events and the new state are pushed", async () => {
+    const before = h.pushes.length;
+    // a demo call is started from the assistant panel; its composer opens once the call is ready
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+    await h.page.type('[data-test="composer-input"]', "新建产品 摇摇椅");
+    await h.page.click('[data-test="send"]');
+    const end = (await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "create_product")) as Extract<RealtimeEvent, { type: "tool-end" }>;
+    expect(end.ok).toBe(true);
+    const later = h.pushes.slice(before);
+    expect(later.some((p) => p.channel === "rt:event" && (p.payload as RealtimeEvent).type === "tool-start")).toBe(true);
+    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "摇摇椅");
+    await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "摇摇椅");
+  });
+
+  it("saves a camera picture and shows it back from lqn:// in an <img>", async () => {
+    await h.call("openProduct", "小木马");
+    const loaded = await h.page.evaluate(async () => {
+      const lqn = (window as any).lqn;
+      const canvas = document.createElement("canvas");
+      canvas.width = 40;
+      canvas.height = 30;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#c0392b";
+      g.fillRect(0, 0, 40, 30);
+      const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), "image/jpeg", 0.9));
+      const r = await lqn.savePhoto(null, "正面", new Uint8Array(await blob.arrayBuffer()));
+      const photo = r.state.product.images.at(-1);
+      const img = document.createElement("img");
+      img.src = lqn.photoUrl(r.state.dirName, photo.file);
+      document.body.append(img);
+      await img.decode();
+      return { ok: r.ok, src: img.src, dirName: r.state.dirName, file: photo.file, w: img.naturalWidth, h: img.naturalHeight };
+    });
+    expect(loaded).toMatchObject({ ok: true, w: 40, h: 30 });
+    expect(loaded.src).toBe(`lqn://workspace/${encodeURIComponent(loaded.dirName)}/${loaded.file.split("/").map(encodeURIComponent).join("/")}`);
+    expect(fs.existsSync(path.join(h.workspace, loaded.dirName, loaded.file))).toBe(true);
+  });
+
+  it("saves settings through the store's checks; a new workspace folder is stored only once it is open", async () => {
+    const view = await h.call("saveSettings", { speed: 500, voice: "  ", bogus: 1, mesSecretEnc: "x", cloudSync: { version: 9 } } as never);
+    expect(view.speed).toBe(100);
+    const stored = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
+    expect(stored).not.toHaveProperty("bogus");
+    expect(stored).not.toHaveProperty("mesSecretEnc");
+    expect(stored.cloudSync?.version).not.toBe(9);
+    expect(stored.cloudSync?.pending).toHaveProperty("speed");
+    expect(stored.voice).not.toBe("  ");
+
+    // the same folder: no new start of the workspace (the open product stays open)
+    const open = (await h.call("getState")).dirName;
+    await h.call("saveSettings", { workspaceDir: h.workspace });
+    expect((await h.call("getState")).dirName).toBe(open);
+
+    const blocker = path.join(tmp("lqn-e2e-file-"), "a-file");
+    fs.writeFileSync(blocker, "");
+    const refused = await h.call("saveSettings", { workspaceDir: path.join(blocker, "ws") }).catch((e: Error) => e.message);
+    expect(refused).toMatch(/^打不开工作区文件夹/);
+    expect((await h.call("getSettings")).workspaceDir).toBe(h.workspace);
+
+    const next = path.join(tmp("lqn-e2e-ws2-"), "新工作区");
+    const moved = await h.call("saveSettings", { workspaceDir: next });
+    expect(moved.workspaceDir).toBe(next);
+    expect((await h.call("getState")).workspaceDir).toBe(next);
+    await h.waitForPush("ws:stateChanged", (s) => s.workspaceDir === next && s.dirName === null);
+    expect(JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8")).workspaceDir).toBe(next);
+    await h.call("saveSettings", { workspaceDir: h.workspace });
+  });
+
+  it("answers signed out, with the MES not set up, and with the services of later builds not available", async () => {
+    expect(await h.call("getAuth")).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
+    expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "not_logged_in" });
+    expect(await h.call("nestInfo")).toMatchObject({ available: false, price: null });
+    expect(await h.call("testMes")).toMatchObject({ ok: false, message: expect.stringContaining("MES") });
+    expect(await h.call("pushToMes")).toMatchObject({ ok: false });
+    expect(await h.call("cadLoad", "x")).toBeNull();
+    expect(await h.call("cadSave", "x")).toMatchObject({ ok: false });
+    expect(await h.call("mediaStatus", "camera")).toBe("unknown");
+    expect(await h.call("requestMediaAccess", "microphone")).toBe(true);
+  });
+
+  it("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
+    const got = await h.page.evaluate(async (board) => {
+      const r = await (window as any).lqn.cadPreview(board);
+      return { ok: r.ok, vertices: r.mesh?.vertices?.constructor.name, sheet: typeof r.sheetInput };
+    }, samplePanel() as never);
+    expect(got).toEqual({ ok: true, vertices: "Float32Array", sheet: "object" });
+  }, 30_000);
+});
+
+// These, the starts as processes of their own and the ways the application ends all run side by side: the
+// processes started here leave this process's runs alone (nor do those runs count them as theirs), and the
+// first run, idle now, was there before each later run began and is still there after it.
+describe.concurrent("a second process beside a running instance", () => {
+  // neither ends the running instance: they share it
+  it("a second start brings the first window forward and exits", async (t) => {
+    const win = h.application.app.mainWindow()!;
+    const focus = vi.spyOn(win, "focus");
+    const second = spawnFor(t, { LQN_USER_DATA: h.userData, LQN_WORKSPACE: h.workspace });
+    expect(await second.exited).toBe(0);
+    await vi.waitFor(() => expect(focus).toHaveBeenCalled());
+    focus.mockRestore();
+  }, 60_000);
+
+  it("the drawing self-check runs beside a running instance, without its lock or a window, and tells its result by the exit code", async (t) => {
+    const out = tmp("lqn-e2e-cad-");
+    const p = spawnFor(t, { LQN_USER_DATA: h.userData, LQN_CAD_DEMO: out });
+    expect(await p.exited).toBe(0);
+    expect(p.out.some((l) => l.startsWith("[cad-demo] "))).toBe(true);
+    expect(h.application.app.mainWindow()).not.toBeNull();
+  }, 60_000);
+});
+
 describe.concurrent("the ways a start as its own process ends", () => {
   it("a screenshot run writes a PNG of the page and exits 0 without showing a window", async (t) => {
     const dir = tmp("lqn-e2e-shot-");
@@ -215,6 +215,7 @@ describe.concurrent("the ways a start as its own process ends", () => {
   }, 60_000);
 });
 
+// its own runs go one after another
 describe.concurrent("the ways the application ends", () => {
   it.sequential("quits during a demo conversation's tool call: the call stops, the workspace process ends, exit 0", async () => {
     const h = await startApp();
