@@ -14,7 +14,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
+import type { JSHandle, Page } from "puppeteer-core";
 import type { Bridge, ChannelMember, PushChannel, PushChannels } from "../../src/shared/channels";
 import type { SecretBox } from "../../src/main/settingsStore";
 import { launch, type Application, type LaunchOptions } from "../../src/main/startup";
@@ -139,6 +139,13 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
   const win = application.app.mainWindow();
   if (!win) throw new Error(`the application did not start (exit ${await exited})`);
 
+  // The page's half of the codec, made once per document (a load of the page makes it again).
+  let codecHandle: Promise<JSHandle<ReturnType<typeof bytesCodec>>> | null = null;
+  const pageCodec = () => (codecHandle ??= win.page.evaluateHandle(bytesCodec));
+  win.page.on("framenavigated", (frame) => {
+    if (frame === win.page.mainFrame()) codecHandle = null;
+  });
+
   const h: AppHarness = {
     application,
     page: win.page,
@@ -148,21 +155,16 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
     desktopCalls,
     exited,
     async call(member, ...args) {
-      const pageCodec = await h.page.evaluateHandle(bytesCodec);
-      try {
-        const answer = await h.page.evaluate(
-          async (c, m: string, packed: unknown) => {
-            const lqn = (window as unknown as { lqn: Record<string, (...a: unknown[]) => unknown> }).lqn;
-            return c.pack(await lqn[m]!(...(c.unpack(packed) as unknown[])));
-          },
-          pageCodec,
-          member,
-          codec.pack(args),
-        );
-        return codec.unpack(answer) as never;
-      } finally {
-        await pageCodec.dispose();
-      }
+      const answer = await h.page.evaluate(
+        async (c, m: string, packed: unknown) => {
+          const lqn = (window as unknown as { lqn: Record<string, (...a: unknown[]) => unknown> }).lqn;
+          return c.pack(await lqn[m]!(...(c.unpack(packed) as unknown[])));
+        },
+        await pageCodec(),
+        member,
+        codec.pack(args),
+      );
+      return codec.unpack(answer) as never;
     },
     waitForPush(channel, test = () => true, ms = 10_000) {
       return new Promise((resolve, reject) => {
