@@ -1,5 +1,5 @@
 import type { OpenCascadeInstance, TopoDS_Shape } from "replicad-opencascadejs";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { normalizeSpec, samplePanel, type PanelSpec } from "../../shared/cad/panelSpec";
 import type { PathPrimitive } from "../../shared/cad/svgPath";
 import type { RenderResult } from "../../shared/cad/render";
@@ -8,11 +8,24 @@ import { boardViews, knownBoard } from "./board";
 import { dropCovered } from "../../shared/cad/svgPath";
 import { scoped } from "./kernelScope";
 import { loadOpenCascade } from "./occNode";
+import { readStepVolume, type StepRead } from "../../../test/support/stepRead";
+import { StepReadBackThread } from "../../../test/support/stepReadBack";
 
 let oc: OpenCascadeInstance;
+let readBack: StepReadBackThread;
+/**
+ * The thousand-hole board's files. Its STEP takes a kernel seconds to read back: the board is rendered as soon as the
+ * kernel is up and its STEP read back in the read-back thread while the other cases run; its case checks both.
+ */
+let thousand: Promise<{ r: RenderResult; read: Promise<StepRead> | null }>;
 beforeAll(async () => {
-  oc = await loadOpenCascade();
+  [oc, readBack] = await Promise.all([loadOpenCascade(), StepReadBackThread.start()]);
+  const started = renderPanel(spec(THOUSAND_HOLES), { files: true, mesh: false }).then((r) => ({ r, read: r.ok && r.step ? readBack.read(r.step) : null }));
+  // read by its case; a failure here fails that case, not the whole file
+  started.catch(() => undefined);
+  thousand = started;
 }, 30_000);
+afterAll(() => readBack?.close());
 
 function volume(shape: TopoDS_Shape): number {
   return scoped((s) => {
@@ -26,33 +39,11 @@ function isValidSolid(shape: TopoDS_Shape): boolean {
   return scoped((s) => shape.ShapeType() === oc.TopAbs_ShapeEnum.TopAbs_SOLID && s.own(new oc.BRepCheck_Analyzer(shape, true, false, false)).IsValid());
 }
 
-/** The reader's shape-healing steps: off for the read-back, so the solid is what the file says, unmended. */
-const HEALING = "FromSTEP.exec.op";
-
-/**
- * Reads STEP bytes back with the kernel and answers the volume of what it read. The file is read as written: healing
- * would mend a wrongly oriented bound or a gap the writer left (hiding the fault from the volume), and on a face
- * with a thousand holes it takes most of the read's time.
- */
-function stepVolume(bytes: Uint8Array): number {
-  const file = "/reimport.step";
-  oc.FS.writeFile(file, bytes);
-  try {
-    return scoped((s) => {
-      const reader = s.own(new oc.STEPControl_Reader());
-      const healing = oc.Interface_Static.CVal(HEALING);
-      expect(oc.Interface_Static.SetCVal(HEALING, "")).toBe(true);
-      try {
-        expect(reader.ReadFile(file)).toBe(oc.IFSelect_ReturnStatus.IFSelect_RetDone);
-        reader.TransferRoots(s.own(new oc.Message_ProgressRange()));
-      } finally {
-        oc.Interface_Static.SetCVal(HEALING, healing);
-      }
-      return volume(s.own(reader.OneShape()));
-    });
-  } finally {
-    oc.FS.unlink(file);
-  }
+/** The volume of a STEP read back, once the read went through as written. */
+function readVolume(read: StepRead): number {
+  expect(read.healingOff).toBe(true);
+  expect(read.status).toBe("done");
+  return read.volume;
 }
 
 interface StlFacts {
@@ -138,11 +129,16 @@ function grid(n: number, L: number, W: number, d: number) {
   }));
 }
 
+const THOUSAND_HOLES: Partial<PanelSpec> = { length: 2000, width: 1000, cornerRadius: 5, holes: grid(1000, 2000, 1000, 5) };
+
 // two equal circles of radius r whose centres lie d apart: the area of their union
 const unionOfTwo = (r: number, d: number) => 2 * Math.PI * r * r - (2 * r * r * Math.acos(d / (2 * r)) - (d / 2) * Math.sqrt(4 * r * r - d * d));
 
-/** The render's STEP reads back to the kernel solid's volume, and its STL is closed over the board with that volume. */
-function filesMatchSolid(board: PanelSpec, r: RenderResult): ReturnType<typeof readStl> {
+/**
+ * The render's STEP reads back to the kernel solid's volume, and its STL is closed over the board with that volume.
+ * The STEP is read here, or has been read already (`read`: in the read-back thread).
+ */
+async function filesMatchSolid(board: PanelSpec, r: RenderResult, read?: Promise<StepRead>): Promise<ReturnType<typeof readStl>> {
   const solid = buildSolid(board);
   let expected: number;
   try {
@@ -150,7 +146,7 @@ function filesMatchSolid(board: PanelSpec, r: RenderResult): ReturnType<typeof r
   } finally {
     solid.delete();
   }
-  expect(stepVolume(r.step!)).toBeCloseTo(expected, 2);
+  expect(readVolume(await (read ?? readStepVolume(oc, r.step!)))).toBeCloseTo(expected, 2);
   const stl = readStl(r.stl!);
   expect(stl.closed).toBe(true);
   expect(stl.min.map((v) => +v.toFixed(4) + 0)).toEqual([0, 0, 0]);
@@ -284,13 +280,14 @@ describe("boards of known geometry", () => {
     }
   });
 
-  it.each([...known, ["1000 holes", { length: 2000, width: 1000, cornerRadius: 5, holes: grid(1000, 2000, 1000, 5) }] as [string, Partial<PanelSpec>]])(
+  it.each([...known, ["1000 holes", THOUSAND_HOLES] as [string, Partial<PanelSpec>]])(
     "%s: the files: a STEP the kernel reads back to the solid's volume, a closed STL over the board",
     async (_name, over) => {
       const board = "partCode" in over ? normalizeSpec(over) : spec(over);
-      const r = await renderPanel(board, { files: true, mesh: false });
+      const early = over === THOUSAND_HOLES ? await thousand : null;
+      const r = early?.r ?? (await renderPanel(board, { files: true, mesh: false }));
       expect(r.ok).toBe(true);
-      filesMatchSolid(board, r);
+      await filesMatchSolid(board, r, early?.read ?? undefined);
     },
     60_000,
   );
@@ -304,7 +301,7 @@ describe("renderPanel", () => {
     expect(Object.keys(r)).toEqual(["ok", "issues", "sheetSvg", "ms", "dxf", "step", "stl"]);
     expect(Number.isInteger(r.ms)).toBe(true);
     expect([sample.length, sample.width, sample.thickness]).toEqual([180, 100, 5]);
-    const stl = filesMatchSolid(sample, r);
+    const stl = await filesMatchSolid(sample, r);
 
     const preview = await renderPanel(sample, { pick: true });
     expect(stl.triangles).toBe(preview.mesh!.triangles.length / 3);
