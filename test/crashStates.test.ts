@@ -145,8 +145,8 @@ function inOrder(lines: string[], written: string[]): boolean {
   return true;
 }
 
-/** Opens the workspace and the settings of one crash state; answers what is wrong with it. */
-async function check(dir: string, acks: Ack[], written: Written): Promise<string[]> {
+/** Opens the workspace of one crash state as the application opens it; answers what is wrong with it. */
+async function checkWorkspace(dir: string, acks: Ack[], written: Written): Promise<string[]> {
   const fails: string[] = [];
   const ws = join(dir, "ws");
   const store = new FileStore(ws);
@@ -187,7 +187,12 @@ async function check(dir: string, acks: Ack[], written: Written): Promise<string
     const temps = readdirSync(join(ws, name), { recursive: true, encoding: "utf8" }).filter((n) => n.includes(".tmp-"));
     if (temps.length > 0) fails.push(`${name}: temp files left after opening: ${temps.join(", ")}`);
   }
+  return fails;
+}
 
+/** Opens the settings and the account of one crash state; answers what is wrong with them. */
+function checkSettings(dir: string, acks: Ack[], written: Written): string[] {
+  const fails: string[] = [];
   const settings = new SettingsStore(join(dir, "user"), { keys, home });
   if (settings.getMesSecret() !== SECRET) fails.push("settings: sealed secret lost");
   const sync = written.sync.findIndex((r) => isDeepStrictEqual(r, settings.getSyncState()));
@@ -211,6 +216,52 @@ async function check(dir: string, acks: Ack[], written: Written): Promise<string
 
 const CHECKS_AT_ONCE = 8;
 
+/**
+ * What opening a workspace answers for each product folder and for the other entries. A product's answers depend
+ * only on its own folder and on what was acknowledged for it (each line of them names it), the other entries'
+ * (unknown products) only on those: states that differ elsewhere share the answers of the first one opened.
+ */
+class WorkspaceAnswers {
+  private readonly known = new Map<string, string[]>();
+
+  constructor(
+    private readonly rec: Recorder,
+    private readonly written: Written,
+  ) {}
+
+  /** The keys of a state's parts: the other entries first, then each product, in the order their lines come. */
+  private keys(tree: Parameters<Recorder["key"]>[0], acks: Ack[]): string[] {
+    const others = this.rec
+      .namesAt(tree, ["ws"])
+      .filter((n) => !this.written.records.has(n))
+      .sort()
+      .map((n) => `${n} ${this.rec.keyAt(tree, ["ws", n])}`);
+    const ws = this.rec.keyAt(tree, ["ws"]) === "absent" ? "no workspace" : "workspace";
+    return [
+      `others ${ws} ${others.join(" ")}`,
+      ...[...this.written.records.keys()].map(
+        (name) => `${name} ${this.rec.keyAt(tree, ["ws", name])} ${lastAcked(acks, "record", name)} ${lastAcked(acks, "lines", name)}`,
+      ),
+    ];
+  }
+
+  /** The answers already known for every part of the state, or null when one of its parts is new. */
+  recall(tree: Parameters<Recorder["key"]>[0], acks: Ack[]): string[] | null {
+    const keys = this.keys(tree, acks);
+    return keys.every((k) => this.known.has(k)) ? keys.flatMap((k) => this.known.get(k)!) : null;
+  }
+
+  /** Opens the state's workspace (written out below dir) and keeps the answers of each of its parts. */
+  async check(tree: Parameters<Recorder["key"]>[0], dir: string, acks: Ack[]): Promise<string[]> {
+    const keys = this.keys(tree, acks);
+    const fails = await checkWorkspace(dir, acks, this.written);
+    const names = [...this.written.records.keys()];
+    const of = (i: number) => (i === 0 ? fails.filter((f) => !names.some((n) => f.startsWith(`${n}: `))) : fails.filter((f) => f.startsWith(`${names[i - 1]}: `)));
+    keys.forEach((k, i) => this.known.set(k, of(i)));
+    return fails;
+  }
+}
+
 async function explore(options: RecorderOptions = {}, limitPerCut?: number) {
   const { rec, written } = await scenario(options);
   // hundreds of states are written, opened and removed
@@ -227,6 +278,7 @@ async function explore(options: RecorderOptions = {}, limitPerCut?: number) {
   // A few distinct states are checked at a time: each check is a chain of small file reads that mostly waits.
   // Their failures are gathered in the order the states were built, so the report reads the same every run.
   const found: { where: string; fails: string[] }[] = [];
+  const answers = new WorkspaceAnswers(rec, written);
   const running = new Set<Promise<void>>();
   try {
     for (const state of rec.states(limitPerCut)) {
@@ -235,12 +287,14 @@ async function explore(options: RecorderOptions = {}, limitPerCut?: number) {
       if (seen.has(key)) continue;
       seen.add(key);
       const dir = join(out, String(seen.size));
-      rec.materialize(state.tree, dir);
+      // a workspace whose every part was opened in an earlier state is not written out and opened again
+      const recalled = answers.recall(state.tree, state.acks);
+      rec.materialize(state.tree, dir, recalled ? ["ws"] : []);
       const lastAck = state.acks.length > 0 ? state.acks[state.acks.length - 1].label : "nothing";
       const result = { where: `after ${state.cut} ops (last acknowledged: ${lastAck}; pending ${state.choice || "none"})`, fails: [] as string[] };
       found.push(result);
-      const run: Promise<void> = check(dir, state.acks, written)
-        .then((fails) => void (result.fails = fails))
+      const run: Promise<void> = (recalled ? Promise.resolve(recalled) : answers.check(state.tree, dir, state.acks))
+        .then((fails) => void (result.fails = [...fails, ...checkSettings(dir, state.acks, written)]))
         .finally(async () => {
           await rm(dir, { recursive: true, force: true });
           running.delete(run);

@@ -101,22 +101,33 @@ export class Recorder {
     }
   }
 
-  /** Writes the files of a state below dir. */
-  materialize(tree: Map<Id, Node>, dir: string): void {
-    const walk = (id: Id, path: string) => {
+  /** Writes the files of a state below dir, but for the entries of root named in `leaveOut`. */
+  materialize(tree: Map<Id, Node>, dir: string, leaveOut: string[] = []): void {
+    const walk = (id: Id, path: string, top: boolean) => {
       const node = tree.get(id)!;
       if (node.type === "file") {
         writeFileSync(path, node.data);
         return;
       }
       mkdirSync(path, { recursive: true });
-      for (const [name, child] of node.entries) if (tree.has(child)) walk(child, join(path, name));
+      for (const [name, child] of node.entries) if (tree.has(child) && !(top && leaveOut.includes(name))) walk(child, join(path, name), false);
     };
-    walk(this.rootId, dir);
+    walk(this.rootId, dir, true);
   }
 
   /** A key that two equal states share. */
   key(tree: Map<Id, Node>): string {
+    return this.keyAt(tree, []);
+  }
+
+  /** A key that two states share when the entry at path below root (a folder's files, or a file) is the same. */
+  keyAt(tree: Map<Id, Node>, path: string[]): string {
+    let id: Id | undefined = this.rootId;
+    for (const name of path) {
+      const node: Node | undefined = id === undefined ? undefined : tree.get(id);
+      id = node?.type === "dir" ? node.entries.get(name) : undefined;
+    }
+    if (id === undefined || !tree.has(id)) return "absent";
     const hash = createHash("sha1");
     const walk = (id: Id, path: string) => {
       const node = tree.get(id);
@@ -128,8 +139,18 @@ export class Recorder {
       hash.update(`d ${path}\n`);
       for (const name of [...node.entries.keys()].sort()) walk(node.entries.get(name)!, `${path}/${name}`);
     };
-    walk(this.rootId, "");
+    walk(id, "");
     return hash.digest("hex");
+  }
+
+  /** The names in the folder at path below root; none when there is no folder there. */
+  namesAt(tree: Map<Id, Node>, path: string[]): string[] {
+    let node: Node | undefined = tree.get(this.rootId);
+    for (const name of path) {
+      const id: Id | undefined = node?.type === "dir" ? node.entries.get(name) : undefined;
+      node = id === undefined ? undefined : tree.get(id);
+    }
+    return node?.type === "dir" ? [...node.entries.keys()].filter((n) => tree.has((node as { entries: Map<string, Id> }).entries.get(n)!)) : [];
   }
 
   // ---- recording ----
