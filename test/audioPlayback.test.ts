@@ -63,11 +63,11 @@ afterAll(async () => {
   await ap?.close();
 });
 
-/** A fresh player in the page, with its callbacks counted and its level sampled. */
-async function freshPlayer(): Promise<void> {
-  await ap.page.evaluate(() => {
+/** A page of the case's own (the cases run side by side) with a fresh player, its callbacks counted and its level sampled. */
+async function playerPage() {
+  const page = await ap.newPage();
+  await page.evaluate(() => {
     const w = window as unknown as AudioWindow;
-    w.player?.clear();
     w.lqnAudio.scheduled.length = 0;
     const p = new w.lqnAudio.PcmPlayer();
     const run = { starts: 0, drains: 0, maxLevel: 0 };
@@ -81,31 +81,32 @@ async function freshPlayer(): Promise<void> {
     w.player = p;
     w.run = run;
   });
+
+  const push = (list: string[]) =>
+    page.evaluate((l) => {
+      for (const b of l) (window as unknown as AudioWindow).player!.enqueueOgg(b);
+    }, list);
+
+  const state = () =>
+    page.evaluate((): Run => {
+      const w = window as unknown as AudioWindow;
+      return { ...w.run!, scheduled: [...w.lqnAudio.scheduled], playing: w.player!.playing };
+    });
+
+  const settle = async (test: (r: Run) => boolean, ms = 10_000): Promise<Run> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const r = await state();
+      if (test(r) || Date.now() > end) return r;
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  };
+  return { page, push, state, settle };
 }
 
-const push = (list: string[]) =>
-  ap.page.evaluate((l) => {
-    for (const b of l) (window as unknown as AudioWindow).player!.enqueueOgg(b);
-  }, list);
-
-const state = () =>
-  ap.page.evaluate((): Run => {
-    const w = window as unknown as AudioWindow;
-    return { ...w.run!, scheduled: [...w.lqnAudio.scheduled], playing: w.player!.playing };
-  });
-
-const settle = async (test: (r: Run) => boolean, ms = 10_000): Promise<Run> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const r = await state();
-    if (test(r) || Date.now() > end) return r;
-    await new Promise((res) => setTimeout(res, 50));
-  }
-};
-
-describe("Ogg Opus reply playback in Chromium", () => {
+describe.concurrent("Ogg Opus reply playback in Chromium", () => {
   it("decodes the reply cut at arbitrary bytes and schedules its pieces back to back", async () => {
-    await freshPlayer();
+    const { push, settle } = await playerPage();
     const audioPackets = new OggDemuxer().push(reply).length - 2;
     await push(pieces(reply, 333));
     const r = await settle((x) => x.drains > 0);
@@ -125,18 +126,29 @@ describe("Ogg Opus reply playback in Chromium", () => {
   }, 30_000);
 
   it("an interruption stops the scheduled pieces at once; the next reply on the same stream plays", async () => {
-    await freshPlayer();
+    const { page, push, state, settle } = await playerPage();
     // mid-way into the last page: the first audio page plays, the second is still on its way
     const half = pageOffset(reply, 3) + 100;
     await push(pieces(reply.subarray(0, half), 500));
-    const before = await settle((x) => x.scheduled.length >= 10);
+    // the interruption comes in the page as soon as ten pieces are scheduled: a round trip from here could let the
+    // queue play out before it arrives
+    const before = await page.evaluate(
+      () =>
+        new Promise<{ playing: boolean; now: number }>((resolve) => {
+          const w = window as unknown as AudioWindow;
+          const interrupt = () => {
+            if (w.lqnAudio.scheduled.length < 10) return void setTimeout(interrupt, 5);
+            const p = w.player!;
+            const playing = p.playing;
+            const now = p.ensure().currentTime;
+            p.clear();
+            resolve({ playing, now });
+          };
+          interrupt();
+        }),
+    );
     expect(before.playing).toBe(true);
-    const now = await ap.page.evaluate(() => {
-      const p = (window as unknown as AudioWindow).player!;
-      const t = p.ensure().currentTime;
-      p.clear();
-      return t;
-    });
+    const now = before.now;
     const cleared = await state();
     expect(cleared.playing).toBe(false);
     expect(cleared.drains).toBe(1);
@@ -157,22 +169,23 @@ describe("Ogg Opus reply playback in Chromium", () => {
   }, 30_000);
 
   it("a packet the decoder rejects costs only that packet: the next one decodes on a new decoder", async () => {
-    await freshPlayer();
+    const { page, push, settle } = await playerPage();
     const third = pageOffset(reply, 2);
     const serial = new DataView(reply.buffer, reply.byteOffset + 14, 4).getUint32(0, true);
     const damaged = Buffer.concat([reply.subarray(0, third), badPage(serial), reply.subarray(third)]);
     const warnings: string[] = [];
     const onConsole = (m: { text(): string }) => void warnings.push(m.text());
-    ap.page.on("console", onConsole);
+    page.on("console", onConsole);
     // the bad page and the stream's next piece arrive first; the rest comes after the decoder has failed
     const cut = third + 28 + 2 + 200;
     await push(pieces(damaged.subarray(0, cut), 400));
     for (let i = 0; i < 50 && !warnings.some((w) => w.includes("Opus 解码出错")); i++) await new Promise((res) => setTimeout(res, 20));
     expect(warnings.some((w) => w.includes("Opus 解码出错"))).toBe(true);
     await push(pieces(damaged.subarray(cut), 400));
-    const r = await settle((x) => x.drains > 0);
-    ap.page.off("console", onConsole);
     const audioPackets = new OggDemuxer().push(reply).length - 2;
+    // played out, and past half of it: a new decoder's start may let the queue run dry once before the rest arrives
+    const r = await settle((x) => x.drains > 0 && x.scheduled.length > audioPackets / 2);
+    page.off("console", onConsole);
     expect(r.scheduled.length).toBeGreaterThan(audioPackets / 2);
   }, 30_000);
 });

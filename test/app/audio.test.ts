@@ -1,30 +1,42 @@
 // The microphone and the reply audio in the running application, headless, with Chromium's fake microphone
 // playing a short spoken word: 20 ms packets reach the relay at 50 a second in the codec the call asked for, and a
-// demo call hears the word, answers with the demo's next line and ends cleanly.
+// demo call hears the word, answers with the demo's next line and ends cleanly. The two blocks run side by side,
+// each on its own application: the demo call's time is its greeting, spoken before it listens.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SCRIPT } from "../../src/shared/assistant/demoBrain";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, startApp, type AppHarness } from "../support/app";
+import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
 import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
 
-describe("microphone packets in a realtime call", () => {
-  let rig: StandInApp;
+let rig: StandInApp;
+let voiceApp: AppHarness;
+beforeAll(async () => {
+  [rig, voiceApp] = await startSideBySide(
+    () => startStandInApp({ env: { LQN_FAKE_MEDIA: SPEECH } }),
+    () => startApp({ env: { LQN_FAKE_MEDIA: SPEECH } }),
+  );
+}, 60_000);
+afterAll(async () => {
+  await endSideBySide(
+    () => rig?.close(),
+    () => voiceApp?.quit(),
+  );
+}, 60_000);
+
+describe.concurrent("microphone packets in a realtime call", () => {
   let relay: Relay;
   let h: AppHarness;
   beforeAll(async () => {
-    rig = await startStandInApp({ env: { LQN_FAKE_MEDIA: SPEECH } });
     ({ relay, h } = rig);
     expect(await h.call("login", {})).toMatchObject({ ok: true });
   }, 60_000);
-  afterAll(async () => {
-    await rig?.close();
-  });
 
-  it.each([
+  it.sequential.each([
     { codec: "opus" as const, input: "speech_opus" },
     { codec: "pcm" as const, input: "pcm" },
   ])("sends 50 packets a second as $codec", async ({ codec, input }) => {
@@ -56,15 +68,12 @@ describe("microphone packets in a realtime call", () => {
   }, 60_000);
 });
 
-describe("a demo call by voice", () => {
+describe.concurrent("a demo call by voice", () => {
   let h: AppHarness;
   beforeAll(async () => {
-    h = await startApp({ env: { LQN_FAKE_MEDIA: SPEECH } });
+    h = voiceApp;
     await h.call("createProduct", "小木马");
   }, 60_000);
-  afterAll(async () => {
-    await h?.quit();
-  });
 
   it("hears the spoken word, sends the demo's first line, speaks the reply and hangs up cleanly", async () => {
     await h.page.waitForSelector('[data-test="start"]');

@@ -1,10 +1,13 @@
 // The camera and the request dialogs in the running application, headless, with Chromium's fake camera: a
 // photo request answered with a real JPEG that lands in the archive and loads back from lqn://, a short
 // recording saved as a WebM video, and a gauge reading typed into the measure dialog as a caliper sends it.
+// The blocks run side by side, each on its own application (the photo and the measurement on one, the recording on
+// another, the two frame rates on a stand-in rig each): most of their time is the camera's own pace.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, pageClockPassed, startApp, type AppHarness } from "../support/app";
+import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
 import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 /** Width and height from a JPEG's start-of-frame segment. */
@@ -26,148 +29,191 @@ const toolEnd = (h: AppHarness, name: string, from: number) =>
     Extract<RealtimeEvent, { type: "tool-end" }>
   >;
 
-describe("camera and request dialogs in the window", () => {
-  let h: AppHarness;
+const FAKE_MEDIA = { env: { LQN_FAKE_MEDIA: "1" } };
+let photoApp: AppHarness;
+let recordApp: AppHarness;
+let fastRig: StandInApp;
+let slowRig: StandInApp;
 
-  beforeAll(async () => {
-    h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
-    await h.call("startSession", [], {});
-    const created = await h.call("createProduct", "小木马");
-    expect(created.ok).toBe(true);
-  }, 60_000);
-  afterAll(async () => {
-    await h?.quit();
+beforeAll(async () => {
+  [photoApp, recordApp, fastRig, slowRig] = await startSideBySide(
+    () => startApp(FAKE_MEDIA),
+    () => startApp(FAKE_MEDIA),
+    () => startStandInApp(FAKE_MEDIA),
+    () => startStandInApp(FAKE_MEDIA),
+  );
+}, 60_000);
+afterAll(async () => {
+  await endSideBySide(
+    () => photoApp?.quit(),
+    () => recordApp?.quit(),
+    () => fastRig?.close(),
+    () => slowRig?.close(),
+  );
+}, 60_000);
+
+/** A call begun on the application's own product. */
+async function productInSession(h: AppHarness): Promise<void> {
+  await h.call("startSession", [], {});
+  const created = await h.call("createProduct", "小木马");
+  expect(created.ok).toBe(true);
+}
+
+describe.concurrent("camera and request dialogs in the window", () => {
+  describe.concurrent("a photo, then a measurement", () => {
+    let h: AppHarness;
+    beforeAll(async () => {
+      h = photoApp;
+      await productInSession(h);
+    }, 60_000);
+
+    it.sequential("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
+      const answer = await h.application.main.ui.request({ kind: "photo", view: "正面", nodeLabel: "小木马" });
+      expect(answer).toMatchObject({ ok: true, kind: "photo" });
+      if (!answer.ok || answer.kind !== "photo") throw new Error("no photo");
+      const full = jpegSize(answer.jpeg);
+      const preview = jpegSize(answer.preview!);
+      expect(full).not.toBeNull();
+      expect(Math.min(preview!.width, preview!.height)).toBeLessThanOrEqual(720);
+
+      const from = h.pushes.length;
+      await h.call("sendText", "拍照");
+      const end = await toolEnd(h, "take_photo", from);
+      expect(end.ok).toBe(true);
+      const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.images?.length ?? 0) > 0);
+      const photo = state.product!.images[0]!;
+      const loaded = await h.page.evaluate(
+        (url) =>
+          new Promise<[number, number]>((resolve, reject) => {
+            const img = new Image();
+            img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+            img.onerror = () => reject(new Error(`not loaded: ${url}`));
+            img.src = url;
+          }),
+        await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, photo.file),
+      );
+      expect(loaded[0]).toBeGreaterThan(0);
+      await h.page.screenshot({ path: "out/camera-window.png" });
+    }, 60_000);
+
+    it.sequential("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
+      const from = h.pushes.length;
+      await h.call("sendText", "这是车轮，榉木，直径40，厚15，一台车4个");
+      await toolEnd(h, "add_part", from);
+      await h.call("sendText", "量一下长度");
+      await h.page.waitForSelector('[data-test="measure-dialog"] input');
+      await h.page.keyboard.type("P001 48.2\n");
+      await h.page.waitForSelector('[data-test="measure-error"]');
+      // the dialog's rise has ended
+      await h.page.waitForFunction(() => document.querySelector('[data-test="measure-dialog"]')!.getAnimations({ subtree: true }).length === 0);
+      await h.page.screenshot({ path: "out/measure-dialog.png" });
+      await h.page.keyboard.type("48.2\n");
+      const end = await toolEnd(h, "request_measurement", from);
+      expect(end.ok).toBe(true);
+      await h.page.waitForFunction(() => !document.querySelector('[data-test="measure-dialog"]'));
+      const state = await h.waitForPush("ws:stateChanged", (s) => s.product?.parts.some((p) => p.measured.includes("length")) ?? false);
+      expect(state.product!.parts.find((p) => p.measured.includes("length"))!.dims.length).toBe(48.2);
+    }, 60_000);
   });
 
-  it("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
-    const answer = await h.application.main.ui.request({ kind: "photo", view: "正面", nodeLabel: "小木马" });
-    expect(answer).toMatchObject({ ok: true, kind: "photo" });
-    if (!answer.ok || answer.kind !== "photo") throw new Error("no photo");
-    const full = jpegSize(answer.jpeg);
-    const preview = jpegSize(answer.preview!);
-    expect(full).not.toBeNull();
-    expect(Math.min(preview!.width, preview!.height)).toBeLessThanOrEqual(720);
+  describe.concurrent("a recording", () => {
+    let h: AppHarness;
+    beforeAll(async () => {
+      h = recordApp;
+      await productInSession(h);
+    }, 60_000);
 
-    const from = h.pushes.length;
-    await h.call("sendText", "拍照");
-    const end = await toolEnd(h, "take_photo", from);
-    expect(end.ok).toBe(true);
-    const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.images?.length ?? 0) > 0);
-    const photo = state.product!.images[0]!;
-    const loaded = await h.page.evaluate(
-      (url) =>
-        new Promise<[number, number]>((resolve, reject) => {
-          const img = new Image();
-          img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
-          img.onerror = () => reject(new Error(`not loaded: ${url}`));
-          img.src = url;
-        }),
-      await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, photo.file),
-    );
-    expect(loaded[0]).toBeGreaterThan(0);
-    await h.page.screenshot({ path: "out/camera-window.png" });
-  }, 60_000);
-
-  it("a short recording is saved as a WebM video of the product", async () => {
-    const from = h.pushes.length;
-    await h.call("sendText", "录像 3 秒");
-    const started = await toolEnd(h, "record_video", from);
-    expect(started.ok).toBe(true);
-    await h.page.waitForSelector('[data-test="rec-badge"]');
-    await h.page.screenshot({ path: "out/camera-recording.png" });
-    const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.videos?.length ?? 0) > 0, 20_000);
-    const video = state.product!.videos![0]!;
-    expect(video.file).toMatch(/\.webm$/);
-    const played = await h.page.evaluate(
-      (url) =>
-        new Promise<number>((resolve, reject) => {
-          const v = document.createElement("video");
-          v.muted = true;
-          v.onloadedmetadata = () => resolve(v.videoWidth);
-          v.onerror = () => reject(new Error(`not loaded: ${url}`));
-          v.src = url;
-        }),
-      await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, video.file),
-    );
-    expect(played).toBeGreaterThan(0);
-  }, 60_000);
-
-  it("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
-    const from = h.pushes.length;
-    await h.call("sendText", "这是车轮，榉木，直径40，厚15，一台车4个");
-    await toolEnd(h, "add_part", from);
-    await h.call("sendText", "量一下长度");
-    await h.page.waitForSelector('[data-test="measure-dialog"] input');
-    await h.page.keyboard.type("P001 48.2\n");
-    await h.page.waitForSelector('[data-test="measure-error"]');
-    await new Promise((r) => setTimeout(r, 250)); // the dialog's rise has ended
-    await h.page.screenshot({ path: "out/measure-dialog.png" });
-    await h.page.keyboard.type("48.2\n");
-    const end = await toolEnd(h, "request_measurement", from);
-    expect(end.ok).toBe(true);
-    await h.page.waitForFunction(() => !document.querySelector('[data-test="measure-dialog"]'));
-    const state = await h.waitForPush("ws:stateChanged", (s) => s.product?.parts.some((p) => p.measured.includes("length")) ?? false);
-    expect(state.product!.parts.find((p) => p.measured.includes("length"))!.dims.length).toBe(48.2);
-  }, 60_000);
+    it("a short recording is saved as a WebM video of the product", async () => {
+      const from = h.pushes.length;
+      await h.call("sendText", "录像 3 秒");
+      const started = await toolEnd(h, "record_video", from);
+      expect(started.ok).toBe(true);
+      await h.page.waitForSelector('[data-test="rec-badge"]');
+      await h.page.screenshot({ path: "out/camera-recording.png" });
+      const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.videos?.length ?? 0) > 0, 20_000);
+      const video = state.product!.videos![0]!;
+      expect(video.file).toMatch(/\.webm$/);
+      const played = await h.page.evaluate(
+        (url) =>
+          new Promise<number>((resolve, reject) => {
+            const v = document.createElement("video");
+            v.muted = true;
+            v.onloadedmetadata = () => resolve(v.videoWidth);
+            v.onerror = () => reject(new Error(`not loaded: ${url}`));
+            v.src = url;
+          }),
+        await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, video.file),
+      );
+      expect(played).toBeGreaterThan(0);
+    }, 60_000);
+  });
 });
 
-describe("live view in a realtime call", () => {
-  let rig: StandInApp;
-  let relay: Relay;
-  let h: AppHarness;
+/** A signed-in call in live mode at 2 frames a second, the camera opened from its pill, its first frame arrived. */
+async function liveCall(rig: StandInApp) {
+  const { h, relay } = rig;
+  await h.call("saveSettings", { mode: "seed", cameraMode: "live", liveFps: "2" });
+  // the page reads the settings as it starts
+  await h.page.reload();
+  await h.page.waitForSelector('[data-test="camera-pill"]');
+  // the camera is opened from the camera window's pill, as a user would
+  await h.page.click('[data-test="camera-pill"]');
+  await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.videoWidth);
+  const next = relay.nextConnection();
+  await h.call("startSession");
+  const conn = await next;
+  await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");
+  await h.page.waitForSelector('[data-test="live-badge"]');
+  const frames = () => conn.received.filter((m) => m.type === "input_image_buffer.append");
+  const frame = (n: number) => conn.waitFor("input_image_buffer.append", n);
+  await frame(1);
+  return { h, frames, frame };
+}
+
+describe.concurrent("live view in a realtime call", () => {
   beforeAll(async () => {
-    rig = await startStandInApp({ env: { LQN_FAKE_MEDIA: "1" } });
-    ({ relay, h } = rig);
-    expect(await h.call("login", {})).toMatchObject({ ok: true });
+    for (const rig of [fastRig, slowRig]) expect(await rig.h.call("login", {})).toMatchObject({ ok: true });
   }, 60_000);
-  afterAll(async () => {
-    await rig?.close();
-  });
 
+  // The two rates are counted side by side, each on its own application, against that page's own clock.
   it("sends camera frames at the configured rate: 2 a second in live mode, one every 5 s at 0.2", async () => {
-    await h.call("saveSettings", { mode: "seed", cameraMode: "live", liveFps: "2" });
-    // the page reads the settings as it starts
-    await h.page.reload();
-    await h.page.waitForSelector('[data-test="camera-pill"]');
-    // the camera is opened from the camera window's pill, as a user would
-    await h.page.click('[data-test="camera-pill"]');
-    await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.videoWidth);
-    const next = relay.nextConnection();
-    await h.call("startSession");
-    const conn = await next;
-    await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");
-    await h.page.waitForSelector('[data-test="live-badge"]');
-    const frames = () => conn.received.filter((m) => m.type === "input_image_buffer.append");
-    const frame = (n: number) => conn.waitFor("input_image_buffer.append", n);
-    // Rates are counted against the page's own clock, from the frame's arrival to the frame's arrival.
-    await frame(1);
-    const start = frames().length;
-    const t0 = await pageClock(h.page);
-    await frame(start + 5);
-    const fast = (frames().length - start) / (((await pageClock(h.page)) - t0) / 1000);
-    // every 500 ms: 2 a second (a tick is skipped only while a frame is still on its way)
-    expect(fast).toBeGreaterThanOrEqual(1);
-    expect(fast).toBeLessThanOrEqual(2.4);
-    await h.page.screenshot({ path: "out/camera-live.png" });
-    const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
-    expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
+    const fast = async () => {
+      const { h, frames, frame } = await liveCall(fastRig);
+      // Rates are counted against the page's own clock, from the frame's arrival to the frame's arrival.
+      const start = frames().length;
+      const t0 = await pageClock(h.page);
+      await frame(start + 5);
+      const rate = (frames().length - start) / (((await pageClock(h.page)) - t0) / 1000);
+      // every 500 ms: 2 a second (a tick is skipped only while a frame is still on its way)
+      expect(rate).toBeGreaterThanOrEqual(1);
+      expect(rate).toBeLessThanOrEqual(2.4);
+      await h.page.screenshot({ path: "out/camera-live.png" });
+      const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
+      expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
 
-    // minimised, the window keeps its picture: frames still go
-    await h.page.click('[data-test="camera-min"]');
-    await h.page.waitForFunction(() => document.querySelector('[data-test="camera-pill"]')?.textContent?.includes("实时画面"));
-    // two more: the first may have been on its way already
-    await frame(frames().length + 2);
-    await h.page.click('[data-test="camera-pill"]');
+      // minimised, the window keeps its picture: frames still go
+      await h.page.click('[data-test="camera-min"]');
+      await h.page.waitForFunction(() => document.querySelector('[data-test="camera-pill"]')?.textContent?.includes("实时画面"));
+      // two more: the first may have been on its way already
+      await frame(frames().length + 2);
+      await h.page.click('[data-test="camera-pill"]');
+    };
 
-    await h.page.select('[data-test="camera-fps"]', "0.2");
-    await vi.waitFor(async () => expect((await h.call("getSettings")).liveFps).toBe("0.2"), { timeout: 5_000, interval: 100 });
-    await new Promise((r) => setTimeout(r, 300));
-    const slowStart = frames().length;
-    const slowFrom = await pageClock(h.page);
-    await pageClockPassed(h.page, slowFrom + 5_600);
-    const slowMs = (await pageClock(h.page)) - slowFrom;
-    // one every 5 s now, where the same time gave about 11 before
-    expect(frames().length - slowStart).toBeGreaterThanOrEqual(Math.floor(slowMs / 5_000));
-    expect(frames().length - slowStart).toBeLessThanOrEqual(Math.ceil(slowMs / 5_000));
+    const slow = async () => {
+      const { h, frames } = await liveCall(slowRig);
+      // from 2 a second, switched to 0.2 in the camera window while frames go
+      await h.page.select('[data-test="camera-fps"]', "0.2");
+      await vi.waitFor(async () => expect((await h.call("getSettings")).liveFps).toBe("0.2"), { timeout: 5_000, interval: 100 });
+      await new Promise((r) => setTimeout(r, 300));
+      const slowStart = frames().length;
+      const slowFrom = await pageClock(h.page);
+      await pageClockPassed(h.page, slowFrom + 5_600);
+      const slowMs = (await pageClock(h.page)) - slowFrom;
+      // one every 5 s now, where the same time gave about 11 before
+      expect(frames().length - slowStart).toBeGreaterThanOrEqual(Math.floor(slowMs / 5_000));
+      expect(frames().length - slowStart).toBeLessThanOrEqual(Math.ceil(slowMs / 5_000));
+    };
+
+    await Promise.all([fast(), slow()]);
   }, 60_000);
 });

@@ -1,29 +1,61 @@
 // The camera window over the part form, as the demo script walks through it in the real window with Chromium's
 // fake camera: what the assistant just filled in is scrolled clear of the window, and two toasts that follow each
-// other closely stand apart instead of on top of each other.
+// other closely stand apart instead of on top of each other. The two cases run side by side, each on its own
+// application with its own product.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type AppHarness } from "../support/app";
+import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
 import { resize } from "../support/look";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out", "screens");
 
-describe("the camera window over the workspace", () => {
-  let h: AppHarness;
-  const say = async (text: string, tool: string) => {
+/** A demo call in a 1280×800 window. */
+async function inCall(h: AppHarness): Promise<void> {
+  await resize(h.page, 1280, 800);
+  await h.page.click('[data-test="start"]');
+  await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+}
+
+let scrollApp: AppHarness;
+let toastApp: AppHarness;
+beforeAll(async () => {
+  fs.mkdirSync(OUT, { recursive: true });
+  [scrollApp, toastApp] = await startSideBySide(
+    () => startApp({ env: { LQN_FAKE_MEDIA: "1" } }),
+    () => startApp({ env: { LQN_FAKE_MEDIA: "1" } }),
+  );
+  await Promise.all([
+    inCall(scrollApp),
+    (async () => {
+      // a product of its own with the camera window open, from its pill as a user would
+      expect((await toastApp.call("createProduct", "木制小火车")).ok).toBe(true);
+      await inCall(toastApp);
+      await toastApp.page.click('[data-test="camera-pill"]');
+      await toastApp.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.readyState! >= 2);
+    })(),
+  ]);
+}, 60_000);
+afterAll(async () => {
+  const codes = await endSideBySide(
+    () => scrollApp?.quit(),
+    () => toastApp?.quit(),
+  );
+  expect(codes).toEqual([0, 0]);
+}, 60_000);
+
+describe.concurrent("the camera window over the workspace", () => {
+  const say = async (h: AppHarness, text: string, tool: string) => {
     const from = h.pushes.length;
     await h.page.click('[data-test="composer-input"]');
-    await h.page.keyboard.type(text);
+    // typed as an input method commits it: the whole sentence at once
+    await h.page.keyboard.sendCharacter(text);
     await h.page.keyboard.press("Enter");
-    await expect
-      .poll(() => h.pushes.slice(from).some((p) => p.channel === "rt:event" && (p.payload as { type: string; name?: string }).type === "tool-end" && (p.payload as { name?: string }).name === tool), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === tool && h.pushes.findIndex((p) => p.payload === e) >= from, 20_000);
   };
   /** The fields (by data-field) that lie under the open camera window, and whether each is inside its pane. */
-  const hidden = (fields: string[]) =>
+  const hidden = (h: AppHarness, fields: string[]) =>
     h.page.evaluate((keys: string[]) => {
       const cam = document.querySelector('[data-test="camera-window"]')!.getBoundingClientRect();
       return keys.filter((k) => {
@@ -39,7 +71,7 @@ describe("the camera window over the workspace", () => {
       });
     }, fields);
   /** Waits until nothing scrolls any more (the views scroll smoothly). */
-  const still = () =>
+  const still = (h: AppHarness) =>
     h.page.evaluate(
       () =>
         new Promise<void>((resolve) => {
@@ -56,37 +88,28 @@ describe("the camera window over the workspace", () => {
         }),
     );
 
-  beforeAll(async () => {
-    fs.mkdirSync(OUT, { recursive: true });
-    h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
-    await resize(h.page, 1280, 800);
-    await h.page.click('[data-test="start"]');
-    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
-  }, 60_000);
-  afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-  }, 60_000);
-
   it("scrolls what the assistant filled in clear of the camera window once it opens", async () => {
-    await say("新建一个产品，叫木制小火车", "create_product");
-    await say("这是车头组件", "add_part");
-    await say("这是车轮，榉木，直径40，厚15，中间打8的孔，车削，砂光，喷水性红漆，一台车4个", "add_part");
+    const h = scrollApp;
+    await say(h, "新建一个产品，叫木制小火车", "create_product");
+    await say(h, "这是车头组件", "add_part");
+    await say(h, "这是车轮，榉木，直径40，厚15，中间打8的孔，车削，砂光，喷水性红漆，一台车4个", "add_part");
     await h.page.waitForFunction(() => (document.querySelector('[data-field="holeDiameter"] input') as HTMLInputElement | null)?.value === "8");
-    await say("你看一下这个", "start_live_view");
+    await say(h, "你看一下这个", "start_live_view");
     await h.page.waitForSelector('[data-test="camera-window"]', { visible: true });
     await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.readyState! >= 2);
-    await still();
-    expect(await hidden(["thickness", "diameter", "holeDiameter"])).toEqual([]);
+    await still(h);
+    expect(await hidden(h, ["thickness", "diameter", "holeDiameter"])).toEqual([]);
     await h.page.screenshot({ path: path.join(OUT, "camera-over-part.png") });
 
-    await say("装箱数12，外箱尺寸60*40*45，出厂价25", "update_product");
+    await say(h, "装箱数12，外箱尺寸60*40*45，出厂价25", "update_product");
     await h.page.waitForFunction(() => (document.querySelector('[data-field="size_box"] input') as HTMLInputElement | null)?.value === "60*40*45");
-    await still();
-    expect(await hidden(["size_box"])).toEqual([]);
+    await still(h);
+    expect(await hidden(h, ["size_box"])).toEqual([]);
     await h.page.screenshot({ path: path.join(OUT, "camera-over-archive.png") });
   }, 90_000);
 
   it("stacks a photo's toast and a recording's toast apart", async () => {
+    const h = toastApp;
     await h.page.click('.tab[data-tab="structure"]');
     await h.page.click('[data-test="camera-photo"]');
     await h.page.waitForSelector('[data-test="toast"]');

@@ -14,6 +14,8 @@ export const AUDIO_FIXTURES = path.join(root, "test", "fixtures", "audio");
 
 export interface AudioPage {
   page: Page;
+  /** One more page of its own on the same origin and browser (for cases that run side by side); closed with the rest. */
+  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -38,12 +40,18 @@ export async function openAudioPage(): Promise<AudioPage> {
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, fakeMedia: true, extraArgs: ["--autoplay-policy=no-user-gesture-required"] });
-    const page = await browser.newPage();
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => "lqnAudio" in window);
     const b = browser;
+    const newPage = async () => {
+      // a window each: a tab behind another would be hidden, its animation frames held
+      const page = await b.newPage({ type: "window" });
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => "lqnAudio" in window);
+      return page;
+    };
+    const page = await newPage();
     return {
       page,
+      newPage,
       close: async () => {
         await b.close();
         await new Promise((r) => server.close(r));
