@@ -8,24 +8,19 @@ import { DEMO_SCRIPT } from "../../src/shared/assistant/demoBrain";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, startApp, type AppHarness } from "../support/app";
-import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
-import { startStandInApp, type StandInApp } from "../support/standInApp";
+import { endSideBySide, standInPeers, startSideBySide } from "../support/runsSideBySide";
+import type { StandInApp } from "../support/standInApp";
 
 const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
 
 let rig: StandInApp;
 let voiceApp: AppHarness;
 beforeAll(async () => {
-  [rig, voiceApp] = await startSideBySide(
-    () => startStandInApp({ env: { LQN_FAKE_MEDIA: SPEECH } }),
-    () => startApp({ env: { LQN_FAKE_MEDIA: SPEECH } }),
-  );
+  const peers = await standInPeers({ env: { LQN_FAKE_MEDIA: SPEECH } });
+  [rig, voiceApp] = await startSideBySide(peers.start, () => startApp({ env: { LQN_FAKE_MEDIA: SPEECH } }));
 }, 60_000);
 afterAll(async () => {
-  await endSideBySide(
-    () => rig?.close(),
-    () => voiceApp?.quit(),
-  );
+  await endSideBySide(rig, voiceApp);
 }, 60_000);
 
 describe.concurrent("microphone packets in a realtime call", () => {

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, pageClockPassed, startApp, type AppHarness } from "../support/app";
-import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
-import { startStandInApp, type StandInApp } from "../support/standInApp";
+import { endSideBySide, standInPeers, startSideBySide } from "../support/runsSideBySide";
+import type { StandInApp } from "../support/standInApp";
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(b: Uint8Array): { width: number; height: number } | null {
@@ -36,20 +36,16 @@ let fastRig: StandInApp;
 let slowRig: StandInApp;
 
 beforeAll(async () => {
+  const [fastPeers, slowPeers] = await Promise.all([standInPeers(FAKE_MEDIA), standInPeers(FAKE_MEDIA)]);
   [photoApp, recordApp, fastRig, slowRig] = await startSideBySide(
     () => startApp(FAKE_MEDIA),
     () => startApp(FAKE_MEDIA),
-    () => startStandInApp(FAKE_MEDIA),
-    () => startStandInApp(FAKE_MEDIA),
+    fastPeers.start,
+    slowPeers.start,
   );
 }, 60_000);
 afterAll(async () => {
-  await endSideBySide(
-    () => photoApp?.quit(),
-    () => recordApp?.quit(),
-    () => fastRig?.close(),
-    () => slowRig?.close(),
-  );
+  await endSideBySide(photoApp, recordApp, fastRig, slowRig);
 }, 60_000);
 
 /** A call begun on the application's own product. */

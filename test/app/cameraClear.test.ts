@@ -38,10 +38,7 @@ beforeAll(async () => {
   ]);
 }, 60_000);
 afterAll(async () => {
-  const codes = await endSideBySide(
-    () => scrollApp?.quit(),
-    () => toastApp?.quit(),
-  );
+  const codes = await endSideBySide(scrollApp, toastApp);
   expect(codes).toEqual([0, 0]);
 }, 60_000);
 

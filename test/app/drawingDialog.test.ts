@@ -45,10 +45,7 @@ beforeAll(async () => {
   );
 }, 60_000);
 afterAll(async () => {
-  const codes = await endSideBySide(
-    () => editApp?.quit(),
-    () => filesApp?.quit(),
-  );
+  const codes = await endSideBySide(editApp, filesApp);
   expect(codes).toEqual([0, 0]);
 }, 60_000);
 

@@ -1,4 +1,5 @@
-// The mascot gallery page and the built page's content security policy, in the real application's window.
+// The mascot gallery page and the built page's content security policy, in the real application's window; the
+// development server's page beside it, side by side.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,16 +7,18 @@ import { startApp, type AppHarness } from "../support/app";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
-describe("the mascot gallery in the window", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startApp({ env: { LQN_QUERY: "gallery&level=0.5" } });
-  }, 60_000);
-  afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-  });
+// The application ends after both blocks: its exit check would count the development server's browser as its own.
+let h: AppHarness;
+beforeAll(async () => {
+  // the gallery page has no login screen to pass
+  h = await startApp({ env: { LQN_QUERY: "gallery&level=0.5" }, loginScreen: true });
+}, 60_000);
+afterAll(async () => {
+  expect(await h?.quit()).toBe(0);
+});
 
-  it("shows the four phases alone, listening and speaking at the fixed level, each with its own mouth clip", async () => {
+describe.concurrent("the mascot gallery in the window", () => {
+  it.sequential("shows the four phases alone, listening and speaking at the fixed level, each with its own mouth clip", async () => {
     await h.page.setViewport({ width: 1480, height: 560 });
     await h.page.waitForSelector(".gallery .card");
     const cards = await h.page.$$eval(".card", (els) =>
@@ -40,11 +43,14 @@ describe("the mascot gallery in the window", () => {
     const images = await h.page.$$eval(".card:first-child image", (els) => els.map((e) => (e as SVGImageElement).href.baseVal));
     expect(images).toHaveLength(2);
     fs.mkdirSync(OUT, { recursive: true });
-    await new Promise((r) => setTimeout(r, 600));
+    // the cards' entrance and transitions have ended (the idle motion goes on for ever)
+    await h.page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState === "finished" || a.effect?.getComputedTiming().iterations === Infinity),
+    );
     await h.page.screenshot({ path: path.join(OUT, "mascot-gallery.png") });
   });
 
-  it("runs the built page under a policy that lets it connect to its own origin only", async () => {
+  it.sequential("runs the built page under a policy that lets it connect to its own origin only", async () => {
     const policy = await h.page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => (m as HTMLMetaElement).content);
     expect(policy).toContain("connect-src 'self';");
     const blocked = await h.page.evaluate(
@@ -57,7 +63,7 @@ describe("the mascot gallery in the window", () => {
     expect(blocked).toBe("connect-src");
   });
 
-  it("stops every animation when the system asks for reduced motion", async () => {
+  it.sequential("stops every animation when the system asks for reduced motion", async () => {
     await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
     const running = await h.page.$$eval(".mascot, .mascot *", (els) =>
       els.filter((e) => {
@@ -70,13 +76,24 @@ describe("the mascot gallery in the window", () => {
   });
 });
 
-describe("the development server's page", () => {
+describe.concurrent("the development server's page", () => {
   it("keeps its module-reload socket under the development policy, with no violation", async () => {
     const { createServer } = await import("vite");
     const puppeteer = (await import("puppeteer-core")).default;
-    const server = await createServer({ configFile: path.join(import.meta.dirname, "..", "..", "vite.config.ts"), server: { port: 0, host: "127.0.0.1" }, logLevel: "error" });
-    await server.listen();
-    const browser = await puppeteer.launch({ executablePath: process.env.LQN_BROWSER || "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+    const serving = (async () => {
+      const s = await createServer({ configFile: path.join(import.meta.dirname, "..", "..", "vite.config.ts"), server: { port: 0, host: "127.0.0.1" }, logLevel: "error" });
+      await s.listen();
+      return s;
+    })();
+    const launching = puppeteer.launch({ executablePath: process.env.LQN_BROWSER || "/usr/bin/chromium", headless: true, args: ["--no-sandbox"] });
+    const [served, launched] = await Promise.allSettled([serving, launching]);
+    if (served.status === "rejected" || launched.status === "rejected") {
+      if (served.status === "fulfilled") await served.value.close();
+      if (launched.status === "fulfilled") await launched.value.close();
+      throw served.status === "rejected" ? served.reason : (launched as PromiseRejectedResult).reason;
+    }
+    const server = served.value;
+    const browser = launched.value;
     try {
       const page = await browser.newPage();
       const lines: string[] = [];

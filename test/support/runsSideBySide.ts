@@ -1,11 +1,19 @@
 // Runs a file starts side by side (applications, stand-in rigs, browser pages), for blocks of cases that run at the
-// same time, each on its own run. They start together and end together: an application's exit check counts what
-// this whole process still holds, so a run that ended while another one still ran would count the other's sockets,
-// pipes and children as its own left-overs.
+// same time, each on its own run.
 //
-//   const [a, rig] = await startSideBySide(() => startApp(), () => startStandInApp());
+// An application's exit check counts what this whole process holds beyond what it held when that application
+// started. Runs side by side therefore start together and end together, and the stand-in servers of every rig are
+// listening before any application starts: an application's check then waits only for what the other applications
+// close as they exit, never for a server that closes after all the checks.
+//
+//   const peers = await Promise.all([standInPeers(o), standInPeers(o)]);
+//   const [a, rigA, rigB] = await startSideBySide(() => startApp(), peers[0].start, peers[1].start);
 //   ...
-//   await endSideBySide(() => a?.quit(), () => rig?.close());
+//   await endSideBySide(a, rigA, rigB);
+import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
+import { startRelay } from "../peers/relay";
+import { startApp, type AppHarness } from "./app";
+import type { StandInApp } from "./standInApp";
 
 type Start<T> = () => Promise<T>;
 
@@ -30,13 +38,64 @@ export async function startSideBySide<T extends unknown[]>(...starts: { [K in ke
   throw failed.reason;
 }
 
+type Run = AppHarness | StandInApp | { close(): Promise<unknown> } | undefined;
+
+const harnessOf = (run: Run): AppHarness | null =>
+  run && "application" in run ? run : run && "h" in run && "relay" in run ? run.h : null;
+
 /**
- * Ends every run at once and answers each one's result (an exit code, for an application); throws the first
- * failure once all have ended. An end given as undefined (a run that never started) is passed over.
+ * Ends every run at once and answers each one's result (an exit code, for an application or a rig); throws the
+ * first failure once all have ended. Every application is told to quit first, and the exit checks begin once all
+ * of them have exited, so each check sees only what is still on its way out. An undefined run (one that never
+ * started) is passed over.
  */
-export async function endSideBySide(...ends: (() => Promise<unknown> | undefined)[]): Promise<unknown[]> {
-  const settled = await Promise.allSettled(ends.map((end) => end()));
+export async function endSideBySide(...runs: Run[]): Promise<unknown[]> {
+  const harnesses = runs.map(harnessOf).filter((h): h is AppHarness => h !== null);
+  for (const h of harnesses) void h.application.app.quit();
+  await Promise.all(harnesses.map((h) => h.exited));
+  const settled = await Promise.allSettled(runs.map((run) => (run === undefined ? undefined : "quit" in run ? run.quit() : run.close())));
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failed) throw failed.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value);
+}
+
+export interface StandInPeers {
+  /** Starts the application on these stand-ins, as `startStandInApp` does; a failed start stops them. */
+  start(): Promise<StandInApp>;
+}
+
+/**
+ * The stand-in cloud and relay of one rig, listening before the application is started on them: the rig of
+ * `startStandInApp` in two steps, for rigs that run beside other applications.
+ */
+export async function standInPeers(o: { env?: Record<string, string>; prepare?: (cloud: StandInCloud) => void } = {}): Promise<StandInPeers> {
+  const cloud = await startCloud();
+  const relay = await startRelay({ tokens: cloud.accessTokens });
+  const browser = testBrowser();
+  o.prepare?.(cloud);
+  const stop = async () => {
+    await relay.close();
+    await cloud.close();
+  };
+  return {
+    async start() {
+      let h;
+      try {
+        h = await startApp({
+          env: { ...o.env, LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_REALTIME_URL: relay.url },
+          desktop: { openExternal: browser.open },
+        });
+      } catch (e) {
+        await stop();
+        throw e;
+      }
+      const app = h;
+      const close = async () => {
+        const code = await app.quit();
+        await stop();
+        return code;
+      };
+      return { cloud, relay, browser, h: app, close };
+    },
+  };
 }
