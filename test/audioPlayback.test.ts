@@ -63,7 +63,7 @@ afterAll(async () => {
   await ap?.close();
 });
 
-/** A page of the case's own (the cases run side by side) with a fresh player, its callbacks counted and its level sampled. */
+/** A page of the case's own with a fresh player, its callbacks counted and its level sampled. */
 async function playerPage() {
   const page = await ap.newPage();
   await page.evaluate(() => {
@@ -104,7 +104,7 @@ async function playerPage() {
   return { page, push, state, settle };
 }
 
-describe.concurrent("Ogg Opus reply playback in Chromium", () => {
+describe("Ogg Opus reply playback in Chromium", () => {
   it("decodes the reply cut at arbitrary bytes and schedules its pieces back to back", async () => {
     const { push, settle } = await playerPage();
     const audioPackets = new OggDemuxer().push(reply).length - 2;

@@ -14,7 +14,7 @@ export const AUDIO_FIXTURES = path.join(root, "test", "fixtures", "audio");
 
 export interface AudioPage {
   page: Page;
-  /** One more page of its own on the same origin and browser (for cases that run side by side); closed with the rest. */
+  /** One more page of its own on the same origin and browser, in a window of its own; closed with the rest. */
   newPage(): Promise<Page>;
   close(): Promise<void>;
 }
