@@ -1,57 +1,18 @@
 // The drawing dialog in the real application's window on the sample panel: opened by a typed demo sentence,
 // a hole added and previewed and autosaved, picked on the sheet as the drawing selection in the main process,
-// changed by voice as "这个孔", undone, and the drawing files saved into the product folder. The sheet's edits run on
-// one application and the 3D tab and the saved files on another, side by side, each with the sample product open.
+// changed by voice as "这个孔", undone, and the drawing files saved into the product folder.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Part, WorkspaceState } from "../../src/shared/archive/model";
 import { startApp, type AppHarness } from "../support/app";
-import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
-const p001 = (s: WorkspaceState): Part | undefined => s.product?.parts.find((p) => p.code === "P001");
-
-/** The sample product in a demo call, in a window large enough for the dialog. */
-async function sampleInCall(h: AppHarness): Promise<void> {
-  await h.page.setViewport({ width: 1480, height: 920 });
-  await h.page.waitForSelector(".assistant-panel");
-  expect((await h.call("createSampleProduct")).ok).toBe(true);
-  await h.page.click('[data-test="start"]');
-  await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
-}
-
-/** Opens the drawing of the selected part by a typed demo sentence; resolves once its sheet shows. */
-async function openDrawing(h: AppHarness): Promise<void> {
-  await h.page.type('[data-test="composer-input"]', "打开这个的图纸");
-  await h.page.keyboard.press("Enter");
-  await h.page.waitForSelector('[data-test="drawing-dialog"] [data-test="sheet"] svg', { timeout: 30_000 });
-}
-
-const centreOf = (h: AppHarness, sel: string) =>
-  h.page.$eval(sel, (e) => {
-    const r = e.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  });
-
-let editApp: AppHarness;
-let filesApp: AppHarness;
-beforeAll(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  [editApp, filesApp] = await startSideBySide(
-    () => startApp(),
-    () => startApp(),
-  );
-}, 60_000);
-afterAll(async () => {
-  const codes = await endSideBySide(editApp, filesApp);
-  expect(codes).toEqual([0, 0]);
-}, 60_000);
-
-describe.concurrent("the drawing dialog in the window", () => {
+describe("the drawing dialog in the window", () => {
   let h: AppHarness;
   let holes0 = 0;
+  const p001 = (s: WorkspaceState): Part | undefined => s.product?.parts.find((p) => p.code === "P001");
   const stateWhere = async (test: (p: Part) => boolean): Promise<Part> =>
     p001(await h.waitForPush("ws:stateChanged", (s) => !!p001(s) && test(p001(s)!), 20_000))!;
   /** A state pushed after the n-th push passes the test. */
@@ -59,21 +20,30 @@ describe.concurrent("the drawing dialog in the window", () => {
     expect
       .poll(() => h.pushes.slice(n).some((x) => x.channel === "ws:stateChanged" && !!p001(x.payload as WorkspaceState) && test(p001(x.payload as WorkspaceState)!)), { timeout: 15_000 })
       .toBe(true);
-  const centre = (sel: string) => centreOf(h, sel);
 
   beforeAll(async () => {
-    h = editApp;
-    await sampleInCall(h);
+    h = await startApp();
+    fs.mkdirSync(OUT, { recursive: true });
+    await h.page.setViewport({ width: 1480, height: 920 });
+    await h.page.waitForSelector(".assistant-panel");
+    expect((await h.call("createSampleProduct")).ok).toBe(true);
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
   }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  });
 
-  it.sequential("opens on the selected panel part and shows its sheet from the CAD process", async () => {
-    await openDrawing(h);
+  it("opens on the selected panel part and shows its sheet from the CAD process", async () => {
+    await h.page.type('[data-test="composer-input"]', "打开这个的图纸");
+    await h.page.keyboard.press("Enter");
+    await h.page.waitForSelector('[data-test="drawing-dialog"] [data-test="sheet"] svg', { timeout: 30_000 });
     expect(await h.page.$eval('[data-test="drawing-part"]', (e) => e.textContent?.trim())).toMatch(/^P001 /);
     holes0 = await h.page.$$eval('[data-test^="hole-row-"]', (els) => els.length);
     await h.page.screenshot({ path: path.join(OUT, "drawing-dialog.png") });
   }, 40_000);
 
-  it.sequential("adds a hole: the sheet shows it after the preview, the archive gets it from the autosave", async () => {
+  it("adds a hole: the sheet shows it after the preview, the archive gets it from the autosave", async () => {
     await h.page.click('[data-test="add-hole"]');
     await h.page.waitForSelector(`[data-test="sheet"] [data-kind="hole"][data-index="${holes0}"]`, { timeout: 15_000 });
     const part = await stateWhere((p) => (p.panel?.holes.length ?? 0) === holes0 + 1);
@@ -81,7 +51,7 @@ describe.concurrent("the drawing dialog in the window", () => {
     expect(await h.page.$eval('[data-test="sel-text"]', (e) => e.textContent)).toMatch(new RegExp(`^孔 ${holes0 + 1}：Φ6`));
   }, 30_000);
 
-  it.sequential("picks the hole on the sheet: the main process holds the drawing selection", async () => {
+  it("picks the hole on the sheet: the main process holds the drawing selection", async () => {
     await h.page.click('[data-test="sel-chip"] button[title="取消选中（Esc）"]');
     await h.page.waitForFunction(() => !document.querySelector('[data-test="sel-chip"]'));
     expect(h.application.main.drawingSelection).toBeNull();
@@ -95,7 +65,7 @@ describe.concurrent("the drawing dialog in the window", () => {
     await expect.poll(() => h.application.main.drawingSelection).toEqual({ partId: uid, kind: "hole", index: holes0 });
   });
 
-  it.sequential("acts on the picked hole when told by a typed demo sentence about 这个孔, then undoes it", async () => {
+  it("acts on the picked hole when told by a typed demo sentence about 这个孔, then undoes it", async () => {
     await h.page.type('[data-test="drawing-say"]', "这个孔改成Φ10");
     await h.page.keyboard.press("Enter");
     await stateWhere((p) => p.panel?.holes[holes0]?.diameter === 10);
@@ -106,7 +76,13 @@ describe.concurrent("the drawing dialog in the window", () => {
     await laterState(before, (p) => p.panel?.holes[holes0]?.diameter === 6);
   }, 30_000);
 
-  it.sequential("a drag on the sheet pans and picks nothing; a requirement picked on the sheet focuses its field", async () => {
+  const centre = (sel: string) =>
+    h.page.$eval(sel, (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+
+  it("a drag on the sheet pans and picks nothing; a requirement picked on the sheet focuses its field", async () => {
     const sel = h.application.main.drawingSelection;
     const frame = await centre('[data-test="sheet-frame"]');
     await h.page.mouse.move(frame.x, frame.y);
@@ -122,7 +98,7 @@ describe.concurrent("the drawing dialog in the window", () => {
     await expect.poll(() => h.application.main.drawingSelection?.kind).toBe("requirement");
   });
 
-  it.sequential("a dimension picked on the sheet takes a new value in the chip and is written at once", async () => {
+  it("a dimension picked on the sheet takes a new value in the chip and is written at once", async () => {
     const dim = await centre(`[data-test="sheet"] [data-kind="dimension"][data-dimension='{"field":"length"}'] text`);
     await h.page.mouse.click(dim.x, dim.y);
     const field = await h.page.waitForSelector('[aria-label="标注尺寸（毫米）"]');
@@ -139,17 +115,7 @@ describe.concurrent("the drawing dialog in the window", () => {
     await laterState(before, (p) => p.dims?.length === 180);
   }, 30_000);
 
-});
-
-describe.concurrent("the drawing dialog's 3D tab and saved files in the window", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = filesApp;
-    await sampleInCall(h);
-    await openDrawing(h);
-  }, 60_000);
-
-  it.sequential("keeps the sheet's zoom across a visit to the 3D tab, whose view is made anew and released each time", async () => {
+  it("keeps the sheet's zoom across a visit to the 3D tab, whose view is made anew and released each time", async () => {
     await h.page.click('[data-test="sheet-zoom-in"]');
     for (let i = 0; i < 3; i++) {
       await h.page.click('[data-test="tab-model"]');
@@ -164,7 +130,7 @@ describe.concurrent("the drawing dialog's 3D tab and saved files in the window",
     await h.page.click('[data-test="sheet-fit"]');
   }, 30_000);
 
-  it.sequential("saves the drawing file set into the product folder", async () => {
+  it("saves the drawing file set into the product folder", async () => {
     await h.page.waitForSelector('[data-test="drawing-save"]:not([disabled])', { timeout: 15_000 });
     await h.page.click('[data-test="drawing-save"]');
     await h.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "在文件夹中显示"), { timeout: 30_000 });
