@@ -13,7 +13,7 @@ const KILLS_PER_LANE = 10;
 // a kill, not a power cut: what a writer wrote is in the file system's cache either way, so a memory folder serves
 const root = mkdtempSync(join(memoryFolder(), "lqn-crash-"));
 const started = new Set<ChildProcess>();
-// fifty writers start one after another: built once, each starts as plain Node
+// fifty writers start one after another: built once, each starts as plain Node, each while the one before it writes
 let writer: BundledScript;
 
 beforeAll(async () => {
@@ -26,14 +26,27 @@ afterAll(() => {
   writer?.remove();
 });
 
-function startWriter(file: string): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [writer.file, file], { stdio: ["ignore", "pipe", "inherit"] });
-    started.add(child);
+/** A writer started ahead of its turn: it loads meanwhile, and writes nothing until `go`. */
+interface WaitingWriter {
+  /** Lets it write; resolves once its first record is in the file. */
+  go(): Promise<ChildProcess>;
+}
+
+function startWriter(file: string): WaitingWriter {
+  const child = spawn(process.execPath, [writer.file, file, "--wait"], { stdio: ["pipe", "pipe", "inherit"] });
+  started.add(child);
+  const writing = new Promise<ChildProcess>((resolve, reject) => {
     child.once("error", reject);
     child.stdout!.once("data", () => resolve(child));
     child.once("exit", (code) => reject(new Error(`writer exited early with ${code}`)));
   });
+  writing.catch(() => undefined);
+  return {
+    go: () => {
+      child.stdin!.write("go\n");
+      return writing;
+    },
+  };
 }
 
 function killHard(child: ChildProcess): Promise<void> {
@@ -47,8 +60,11 @@ async function lane(n: number): Promise<number[]> {
   const dir = join(root, `lane${n}`);
   const file = join(dir, "product.json");
   const seen: number[] = [];
+  let next: WaitingWriter | null = startWriter(file);
   for (let k = 0; k < KILLS_PER_LANE; k++) {
-    const child = await startWriter(file);
+    const child = await next!.go();
+    // the writer after this one starts now and waits for its turn
+    next = k + 1 < KILLS_PER_LANE ? startWriter(file) : null;
     await new Promise((r) => setTimeout(r, Math.random() * 40));
     await killHard(child);
     started.delete(child);
