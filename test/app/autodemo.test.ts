@@ -18,15 +18,13 @@ describe("automatic demo in the window", () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-autodemo-"));
     fs.writeFileSync(path.join(userData, "settings.json"), JSON.stringify({ mode: "seed" }));
     h = await startApp({ userData, env: { LQN_AUTODEMO: "2" } });
-    const done = () =>
-      h!.page.evaluate(() => {
-        const items = [...document.querySelectorAll("body *")].map((e) => e.textContent ?? "");
-        return items.some((t) => t.includes("车头组件"));
-      });
+    const shown = () => [...document.querySelectorAll("body *")].some((e) => (e.textContent ?? "").includes("车头组件"));
+    const done = () => h!.page.evaluate(shown);
     await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready" && e.mode === "demo", 20_000);
     await h.waitForPush("rt:event", (e) => e.type === "tool-end" && e.name === "add_part", 30_000);
     await h.waitForPush("ws:stateChanged", (s) => s.product?.parts.some((p) => p.part_name === "车头组件") ?? false, 10_000);
-    for (let i = 0; i < 50 && !(await done()); i++) await new Promise((r) => setTimeout(r, 100));
+    // the page shows the part once it has drawn the pushed state (within 5 s)
+    await h.page.waitForFunction(shown, { timeout: 5000 }).catch(() => undefined);
     expect(await done()).toBe(true);
     const stored = JSON.parse(fs.readFileSync(path.join(userData, "settings.json"), "utf8"));
     expect(stored.mode).toBe("seed");
