@@ -54,6 +54,8 @@ export class FileStore implements WorkspaceStore {
   private readonly saves = new Map<string, Promise<void>>();
   // folders seen holding a product: only their going can be confirmed, never a name that was no product
   private readonly known = new Set<string>();
+  // the workspace folder's real path, once resolved
+  private realWorkspaceDir: Promise<string> | null = null;
 
   constructor(workspaceDir: string) {
     this.workspaceDir = resolve(String(workspaceDir));
@@ -78,11 +80,16 @@ export class FileStore implements WorkspaceStore {
    * it already exists must stay below base, so a link inside the folder cannot lead a write outside.
    */
   async inside(base: string, rel: string): Promise<string> {
+    return this.insideReal(base, rel);
+  }
+
+  /** `inside`, with base's real path when the caller has just resolved it. */
+  private async insideReal(base: string, rel: string, realBase?: string): Promise<string> {
     if (typeof rel !== "string" || rel.includes("\0")) throw new Error("非法的文件路径");
     const root = resolve(base);
     const full = resolve(root, rel);
     if (!below(root, full)) throw new Error("非法的文件路径");
-    const realRoot = await realpath(root);
+    const realRoot = realBase ?? (await realpath(root));
     for (let p = full; p !== root; p = dirname(p)) {
       let real: string;
       try {
@@ -187,14 +194,14 @@ export class FileStore implements WorkspaceStore {
     const previous = this.saves.get(key);
     const run = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(async () => {
       // before anything is written: a folder that is a link would take the record somewhere outside
-      const dir = await this.productFolder(dirName);
-      // The folder check and the log's path guard run beside the write, which never makes the folder (no
+      const { dir, real } = await this.checkedFolder(dirName);
+      // The folder's presence and the log's path guard run beside the write, which never makes the folder (no
       // parents): a folder gone to the trash still fails the save with the check's message and stays gone.
       // Appending follows a link, so the log must really be inside the folder before the line goes in.
       const [present, written, log] = await Promise.allSettled([
-        this.existingProductDir(dirName),
+        real === null ? Promise.reject(new Error(`产品文件夹「${dirName}」不存在`)) : this.presentDir(dir, dirName),
         writeAtomic(join(dir, PRODUCT_FILE), recordBytes(record), { parents: false }),
-        this.inside(dir, HISTORY_FILE),
+        this.insideReal(dir, HISTORY_FILE, real ?? undefined),
       ]);
       for (const step of [present, written, log]) if (step.status === "rejected") throw step.reason;
       await appendLine((log as PromiseFulfilledResult<string>).value, line);
@@ -366,23 +373,45 @@ export class FileStore implements WorkspaceStore {
    * caller says what missing means.
    */
   private async productFolder(dirName: string): Promise<string> {
+    return (await this.checkedFolder(dirName)).dir;
+  }
+
+  /** `productFolder`, with the folder's real path; null when the folder is missing. */
+  private async checkedFolder(dirName: string): Promise<{ dir: string; real: string | null }> {
     const dir = this.productDir(dirName);
     let entry;
     try {
       entry = await lstat(dir);
     } catch (err) {
-      if (code(err) === "ENOENT") return dir;
+      if (code(err) === "ENOENT") return { dir, real: null };
       throw err;
     }
     if (entry.isSymbolicLink()) throw new Error(BAD_PRODUCT_DIR);
-    const [real, realWorkspace] = await Promise.all([realpath(dir), realpath(this.workspaceDir)]);
+    const [real, realWorkspace] = await Promise.all([realpath(dir), this.realWorkspace()]);
     if (dirname(real) !== realWorkspace) throw new Error(BAD_PRODUCT_DIR);
-    return dir;
+    return { dir, real };
+  }
+
+  /**
+   * The workspace folder's real path, resolved once it exists. A product folder must resolve directly inside it:
+   * should the workspace folder itself be swapped for a link later, its product folders resolve elsewhere and
+   * are refused.
+   */
+  private async realWorkspace(): Promise<string> {
+    this.realWorkspaceDir ??= realpath(this.workspaceDir).catch((err: unknown) => {
+      this.realWorkspaceDir = null;
+      throw err;
+    });
+    return this.realWorkspaceDir;
   }
 
   /** The product folder, which must still be there: writes never bring back a folder moved away. */
   private async existingProductDir(dirName: string): Promise<string> {
-    const dir = await this.productFolder(dirName);
+    return this.presentDir(await this.productFolder(dirName), dirName);
+  }
+
+  /** dir, when it is a folder that is there. */
+  private async presentDir(dir: string, dirName: string): Promise<string> {
     let isDir = false;
     try {
       isDir = (await stat(dir)).isDirectory();
