@@ -1,5 +1,6 @@
 // What the process hop costs: updatePart through the workspace client (IPC + engine + atomic write + the reply),
-// its answer's product read as every push to the window reads it, on products of 10, 100 and 1000 parts, beside its
+// its answer's state written as the push to a window that has the state before it (what changed), on products of
+// 10, 100 and 1000 parts, beside its
 // physical floor measured in the same rounds: one indented serialisation of the product, an fsync'd atomic write of
 // that product.json, an fsync'd append of the same history line, and one round trip to a bare forked process that
 // answers a reply of the same shape carrying a byte array of the record's size.
@@ -14,6 +15,7 @@ import { appendLine, writeAtomic } from "../src/main/atomicWrite";
 import { useFileOps } from "../src/main/fileOps";
 import { FileStore } from "../src/main/fileStore";
 import { messageText } from "../src/main/shell/bridgeTransport";
+import { PageStateCopy } from "../src/main/shell/stateDelta";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import { WorkspaceEngine } from "../src/shared/archive/workspaceEngine";
 import type { Goods, OpResult } from "../src/shared/archive/model";
@@ -51,6 +53,8 @@ interface Case {
   goods: Goods;
   text: string;
   reply: object;
+  /** What the window has: the state of the edit before. */
+  page: PageStateCopy;
 }
 
 async function setUp(root: string, parts: number): Promise<Case> {
@@ -70,10 +74,20 @@ async function setUp(root: string, parts: number): Promise<Case> {
   const reply = { ok: true, message: answer.message, missing: answer.missing, state: { ...state, product: new Uint8Array(Buffer.byteLength(text)) } };
   mkdirSync(join(here, "bare"));
   const kb = Buffer.byteLength(text) / 1024;
-  return { parts, kb, client, engine, uid, bareFile: join(here, "bare", "product.json"), bareLog: join(here, "bare", "history.jsonl"), goods, text, reply };
+  const page = new PageStateCopy();
+  page.next(PUSH, answer.state, (n) => messageText({ k: "push", ch: PUSH, payload: answer.state, n })).after();
+  return { parts, kb, client, engine, uid, bareFile: join(here, "bare", "product.json"), bareLog: join(here, "bare", "history.jsonl"), goods, text, reply, page };
 }
 
-const FIGURES = ["client", "clientParsed", "clientUnread", "floor", "serialise", "write", "append", "writeNoFolderSync", "hop", "inProcess"] as const;
+const PUSH = "ws:stateChanged";
+/** The push of a state to a window that has the one before: what changed, as the window's message text. */
+const pushText = (c: Case, state: object) => {
+  const out = c.page.next(PUSH, state, (n) => messageText({ k: "push", ch: PUSH, payload: state, n }));
+  out.after();
+  return out.text.length;
+};
+
+const FIGURES = ["client", "clientWhole", "clientParsed", "clientUnread", "floor", "serialise", "write", "append", "writeNoFolderSync", "hop", "inProcess"] as const;
 type Figures = Record<(typeof FIGURES)[number], number[]>;
 const figures = (): Figures => Object.fromEntries(FIGURES.map((k) => [k, []])) as unknown as Figures;
 const LINE = JSON.stringify({ at: new Date().toISOString(), op: "update_part", detail: "P001 零件0 长100 宽40 厚5 ×1" }) + "\n";
@@ -82,8 +96,10 @@ async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures)
   await echo(echoProc, { id: 0, set: c.reply });
   for (let i = 0; i < WARMUP + n; i++) {
     const patch = { length: 100 + (i % 50) };
-    // the answer's product read as every push to the window reads it: into the window's message
-    const client = await timeOf(async () => messageText({ k: "push", ch: "ws:stateChanged", payload: ok(await c.client.updatePart(c.uid, patch)).state }).length);
+    // the answer's state written as the push to the window writes it: what changed since the state before
+    const client = await timeOf(async () => pushText(c, ok(await c.client.updatePart(c.uid, patch)).state));
+    // and as the whole state, as the first push to a page carries it
+    const clientWhole = await timeOf(async () => messageText({ k: "push", ch: PUSH, payload: ok(await c.client.updatePart(c.uid, patch)).state }).length);
     // and parsed back into a record, as a tool that looks at the product after its edit does
     const clientParsed = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)).state.product!.parts.length);
     const clientUnread = await timeOf(async () => ok(await c.client.updatePart(c.uid, patch)));
@@ -97,6 +113,7 @@ async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures)
     const hop = await timeOf(() => echo(echoProc, { id: i + 1, method: "updatePart", args: [c.uid, patch] }));
     if (i < WARMUP) continue;
     into.client.push(client);
+    into.clientWhole.push(clientWhole);
     into.inProcess.push(inProcess);
     into.clientUnread.push(clientUnread);
     into.clientParsed.push(clientParsed);
@@ -135,7 +152,7 @@ async function main(): Promise<void> {
     console.log(`updatePart through the workspace process, ${REPEATS} repeats × ${ROUNDS} rounds in turns, on ${BASE} (load average at start ${load}):`);
     console.log(
       `parts  product.json  through client  floor (serialise + write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats          paired  ` +
-        `answer unread  parsed  in-process  serialise  write  append  no folder sync  hop`,
+        `whole push  answer unread  parsed  in-process  serialise  write  append  no folder sync  hop`,
     );
     const ms = (xs: number[]) => median(xs).toFixed(2);
     for (const c of cases) {
@@ -147,7 +164,7 @@ async function main(): Promise<void> {
       console.log(
         `${String(c.parts).padStart(5)}  ${`${c.kb.toFixed(0)} KiB`.padStart(12)}  ${`${ms(f.client)} ms`.padStart(14)}  ${`${ms(f.floor)} ms`.padStart(40)}  ` +
           `${`${ratio.toFixed(2)}× ${ratio <= GOAL ? "met" : "NOT met"}`.padStart(19)}  ${rs.map((x) => x.toFixed(2)).join(" ").padEnd(15)}  ${`${paired.toFixed(2)}×`.padStart(6)}  ` +
-          `${ms(f.clientUnread).padStart(13)}  ${ms(f.clientParsed).padStart(6)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.serialise).padStart(9)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
+          `${ms(f.clientWhole).padStart(10)}  ${ms(f.clientUnread).padStart(13)}  ${ms(f.clientParsed).padStart(6)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.serialise).padStart(9)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
       );
     }
     const small = all.get(SIZES[0]!)!;
