@@ -4,7 +4,7 @@
 // state pushed to the window unread goes into the window's message as the text it came as.
 import type { Goods } from "../shared/archive/model";
 import { recordBytes } from "./recordBytes";
-import { READY_FIELDS, type ReadyFields } from "./shell/readyFields";
+import { READY_BYTES, READY_FIELDS, type ReadyFields } from "./shell/readyFields";
 
 /** The form of a packed product on the wire; a plain record with byte arrays, as the channel carries them. */
 interface PackedGoods {
@@ -50,6 +50,11 @@ function unpackState(state: unknown): void {
     enumerable: false,
     configurable: true,
     get: (): ReadyFields | undefined => (read ? undefined : { product: sourceText() }),
+  });
+  Object.defineProperty(state, READY_BYTES, {
+    enumerable: false,
+    configurable: true,
+    get: (): Record<string, Uint8Array> | undefined => (read ? undefined : { product: packed.productRecord }),
   });
 }
 

@@ -12,3 +12,12 @@ export function readyFieldsOf(value: unknown): ReadyFields | undefined {
   const ready = (value as { [READY_FIELDS]?: ReadyFields })[READY_FIELDS];
   return ready && Object.keys(ready).length > 0 ? ready : undefined;
 }
+
+/** The record's own member that gives the UTF-8 bytes of its ready fields' texts, by name, or nothing. */
+export const READY_BYTES: unique symbol = Symbol("ready wire bytes");
+
+/** The bytes of the ready fields of a value, when it has any. */
+export function readyBytesOf(value: unknown): Record<string, Uint8Array> | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  return (value as { [READY_BYTES]?: Record<string, Uint8Array> })[READY_BYTES];
+}

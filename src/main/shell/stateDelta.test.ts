@@ -10,7 +10,7 @@ import { installTransport } from "../../windowBridge/transport";
 import { packProduct, unpackReply } from "../packedState";
 import { BridgeLink, messageText } from "./bridgeTransport";
 import { ChannelHub } from "./channels";
-import { productText } from "./stateDelta";
+import { partText, productText } from "./stateDelta";
 
 const MAIN = "FRAME-MAIN";
 const APP = "https://app.lqn";
@@ -88,7 +88,7 @@ const partFields = fc.record({
   extra,
   childless: fc.boolean(),
 });
-const UIDS = ["p0", "p1", "p2", "p3", "p4", "p5", "p6", "p7", "a'b", "c\\\"d"];
+const UIDS = ["p0", "p1", "p2", "p3", "p4", "p5", "p6", "部件", "a'b", "c\\\"d"];
 
 const goodsOf = fc
   .record({
@@ -283,12 +283,12 @@ describe("a product's record text taken apart", () => {
       uid: "g",
       parts: [{ uid: "a", children: [{ uid: "b", children: [], x: [1, { y: "}" }] }], z: {} }],
     };
-    const text = productText(JSON.stringify(goods, null, 2))!;
-    expect([...text.parts].map(([uid, t]) => [uid, JSON.parse(t)])).toEqual([
+    const text = productText(Buffer.from(JSON.stringify(goods, null, 2)))!;
+    expect([...text.parts].map(([uid, t]) => [uid, JSON.parse(partText(t))])).toEqual([
       ["b", { uid: "b", children: [], x: [1, { y: "}" }] }],
       ["a", { uid: "a", children: ["b"], z: {} }],
     ]);
-    expect(JSON.parse(`{${text.members.get('"parts"')}}`)).toEqual({ parts: ["a"] });
+    expect(JSON.parse(`{${text.members.get('"parts"') as string}}`)).toEqual({ parts: ["a"] });
     for (const odd of [
       JSON.stringify(goods), // not indented
       JSON.stringify({ parts: [{ uid: "a" }, { uid: "a" }] }, null, 2), // a uid twice
@@ -300,6 +300,6 @@ describe("a product's record text taken apart", () => {
       JSON.stringify({ parts: { a: 1 } }, null, 2),
       JSON.stringify({ $lqn: 1, parts: [] }, null, 2),
     ])
-      expect(productText(odd)).toBeNull();
+      expect(productText(Buffer.from(odd))).toBeNull();
   });
 });

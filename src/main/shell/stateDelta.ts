@@ -3,21 +3,30 @@
 // it is most of an edit's time on screen. The page's end rebuilds the whole state before any listener sees it
 // (src/windowBridge/stateCopy.ts); a new page, or one that lost track, gets the whole state.
 //
-// The product is taken apart in its record text, which is always written by `JSON.stringify(goods, null, 2)`: every
-// member of an object stands on its own line, indented two blanks deeper than the object, and no text holds a raw
-// line break, so each part's own members and its children can be told apart by their lines alone, without parsing.
+// The product is taken apart in the UTF-8 bytes of its record text, which is always written by
+// `JSON.stringify(goods, null, 2)`: every member of an object stands on its own line, indented two blanks deeper
+// than the object, and no text holds a raw line break, so each part's own members and its children can be told
+// apart by their lines alone, without decoding or parsing. Only the parts that changed are decoded.
 import { encodePayload } from "../../shared/bridgeCodec";
 import { nodeBase64 } from "./base64";
-import { readyFieldsOf } from "./readyFields";
+import { readyBytesOf } from "./readyFields";
 
-/** What the main process remembers of the product a page has: each goods member and each part, as text. */
+/** A part's record as bytes of the record text: before its children, the children's uids, after them. */
+export interface PartBytes {
+  head: Buffer;
+  /** The children's uids as JSON texts joined by commas; null when the part has no children field. */
+  kids: string | null;
+  tail: Buffer | null;
+}
+
+/** What the main process remembers of the product a page has: each goods member and each part. */
 export interface ProductText {
   /** The goods' member names in their order, as JSON texts joined by commas. */
   keys: string;
-  /** Goods member by its name's JSON text: `"name": value`; the parts member lists the top parts' uids. */
-  members: Map<string, string>;
-  /** Part by uid: its record with `children` as the list of the children's uids. */
-  parts: Map<string, string>;
+  /** Goods member by its name's JSON text: the bytes of `"name": value`; for the parts, the top parts' uids. */
+  members: Map<string, Buffer | string>;
+  /** Part by uid. */
+  parts: Map<string, PartBytes>;
 }
 
 /** What the main process remembers of the state a page has. */
@@ -30,61 +39,75 @@ export interface StateText {
   product: ProductText | null | undefined;
 }
 
-const TAG_TEXT = '"$lqn"';
+const TAG = Buffer.from('"$lqn"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const utf8 = new TextDecoder();
 
-/** Blanks of each depth, and the line starts searched for at it, made once. */
-const blanks: string[] = [];
-const pad = (n: number) => (blanks[n] ??= " ".repeat(n));
-const lines = new Map<string, string>();
-const line = (n: number, start: string) => {
-  const key = n + start;
+/** The line starts searched for at each depth, made once. */
+const lines = new Map<string, Buffer>();
+const line = (depth: number, start: string) => {
+  const key = depth + start;
   let l = lines.get(key);
-  if (l === undefined) lines.set(key, (l = "\n" + pad(n) + start));
+  if (l === undefined) lines.set(key, (l = Buffer.from("\n" + " ".repeat(depth) + start)));
   return l;
 };
 
-/** Scans a record text written by `JSON.stringify(value, null, 2)`; null when it is not in that form, or not a product. */
-export function productText(record: string): ProductText | null {
-  if (record.includes(TAG_TEXT)) return null; // a text that spells the codec's tag goes the long way
+const at = (b: Buffer, i: number, what: Buffer) => {
+  if (i + what.length > b.length) return false;
+  for (let j = 0; j < what.length; j++) if (b[i + j] !== what[j]) return false;
+  return true;
+};
+const OPEN_GOODS = Buffer.from('{\n  "');
+const CLOSE_GOODS = Buffer.from("\n}");
+const EMPTY_LIST = Buffer.from("[]");
+const NEXT_GOODS_MEMBER = Buffer.from(',\n  "');
+const KEY_END = Buffer.from(": ");
+
+/** The product's record bytes taken apart; null when they are not in that form, or not a product. */
+export function productText(record: Uint8Array): ProductText | null {
+  const b = Buffer.from(record.buffer, record.byteOffset, record.byteLength);
+  if (b.indexOf(TAG) >= 0) return null; // a text that spells the codec's tag goes the long way
   const out: ProductText = { keys: "", members: new Map(), parts: new Map() };
-  if (record === "{}") return out;
-  if (!record.startsWith('{\n  "') || !record.endsWith("\n}")) return null;
-  const close = record.length - 2;
+  if (b.length === 2 && b[0] === 0x7b && b[1] === 0x7d) return out; // {}
+  if (!at(b, 0, OPEN_GOODS) || !at(b, b.length - 2, CLOSE_GOODS)) return null;
+  const close = b.length - 2;
   const keys: string[] = [];
   const next = line(2, '"');
-  let at = 4;
-  while (at < close) {
-    const keyEnd = stringEnd(record, at);
-    if (keyEnd < 0 || !record.startsWith(": ", keyEnd)) return null;
-    const key = record.slice(at, keyEnd);
+  let i = 4;
+  for (;;) {
+    const keyEnd = stringEnd(b, i);
+    if (keyEnd < 0 || !at(b, keyEnd, KEY_END)) return null;
+    const key = utf8.decode(b.subarray(i, keyEnd));
     keys.push(key);
     let end: number;
     if (key === '"parts"') {
-      const list = partList(record, keyEnd + 2, 2, out.parts);
+      const list = partList(b, keyEnd + 2, 2, out.parts);
       if (list === null) return null;
       end = list.end;
-      out.members.set(key, `${key}: [${list.list.join(",")}]`);
+      out.members.set(key, `${key}:[${list.list.join(",")}]`);
     } else {
       // the next member's line, or the goods' close: no line inside a value stands at this depth
-      const n = record.indexOf(next, keyEnd);
+      const n = b.indexOf(next, keyEnd);
       end = n < 0 ? close : n - 1;
-      out.members.set(key, record.slice(at, end));
+      out.members.set(key, b.subarray(i, end));
     }
     if (end === close) break;
-    if (!record.startsWith(",\n  \"", end)) return null;
-    at = end + 4;
+    if (!at(b, end, NEXT_GOODS_MEMBER)) return null;
+    i = end + 4;
   }
   out.keys = keys.join(",");
   return out;
 }
 
-/** The index after the JSON string literal that starts at `at`; -1 when none starts there. */
-function stringEnd(t: string, at: number): number {
-  if (t.charCodeAt(at) !== 34) return -1;
-  for (let i = at + 1; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c === 92) i++;
-    else if (c === 34) return i + 1;
+/** The index after the JSON string literal that starts at `i`; -1 when none starts there. UTF-8 puts no quote or
+ * backslash byte inside a character. */
+function stringEnd(b: Buffer, i: number): number {
+  if (b[i] !== QUOTE) return -1;
+  for (let j = i + 1; j < b.length; j++) {
+    const c = b[j];
+    if (c === BACKSLASH) j++;
+    else if (c === QUOTE) return j + 1;
   }
   return -1;
 }
@@ -94,50 +117,62 @@ function stringEnd(t: string, at: number): number {
  * by `depth` blanks: each part is put into `parts` by uid, and the list's uids (as JSON texts) are answered with the
  * index after its "]". Null when the list is not a list of parts with distinct uids.
  */
-function partList(t: string, open: number, depth: number, parts: Map<string, string>): { list: string[]; end: number } | null {
-  if (t.startsWith("[]", open)) return { list: [], end: open + 2 };
+function partList(b: Buffer, open: number, depth: number, parts: Map<string, PartBytes>): { list: string[]; end: number } | null {
+  if (at(b, open, EMPTY_LIST)) return { list: [], end: open + 2 };
   const first = line(depth + 2, "{");
-  if (!t.startsWith(first, open + 1)) return null;
-  const more = "," + first;
+  if (b[open] !== 0x5b || !at(b, open + 1, first)) return null;
+  const closeList = line(depth, "]");
   const list: string[] = [];
-  let at = open + first.length + 1;
+  let i = open + 1 + first.length;
   for (;;) {
-    const part = partAt(t, at - 1, depth + 2, parts);
+    const part = partAt(b, i - 1, depth + 2, parts);
     if (part === null) return null;
     list.push(part.uid);
-    if (t.startsWith(more, part.end)) at = part.end + more.length;
-    else if (t.startsWith(line(depth, "]"), part.end)) return { list, end: part.end + depth + 2 };
+    if (b[part.end] === 0x2c && at(b, part.end + 1, first)) i = part.end + 1 + first.length;
+    else if (at(b, part.end, closeList)) return { list, end: part.end + closeList.length };
     else return null;
   }
 }
 
 /** The part whose "{" stands at `open`, indented by `depth` blanks, with its children, put into `parts`. */
-function partAt(t: string, open: number, depth: number, parts: Map<string, string>): { uid: string; end: number } | null {
-  if (!t.startsWith(line(depth + 2, '"'), open + 1)) return null; // {} has no uid
+function partAt(b: Buffer, open: number, depth: number, parts: Map<string, PartBytes>): { uid: string; end: number } | null {
+  if (!at(b, open + 1, line(depth + 2, '"'))) return null; // {} has no uid
   // every line inside lies deeper, so the first line at this depth is its close
-  const close = t.indexOf(line(depth, "}"), open);
+  const closeLine = line(depth, "}");
+  const close = b.indexOf(closeLine, open);
   if (close < 0) return null;
-  const end = close + depth + 2;
-  const uidAt = t.indexOf(line(depth + 2, '"uid": '), open);
+  const end = close + closeLine.length;
+  const uidLine = line(depth + 2, '"uid": ');
+  const uidAt = b.indexOf(uidLine, open);
   if (uidAt < 0 || uidAt > close) return null;
-  const uidStart = uidAt + depth + 10;
-  const uidEnd = stringEnd(t, uidStart);
+  const uidStart = uidAt + uidLine.length;
+  const uidEnd = stringEnd(b, uidStart);
   if (uidEnd < 0) return null;
-  const uid = t.slice(uidStart, uidEnd);
+  const uid = utf8.decode(b.subarray(uidStart, uidEnd));
   const id = JSON.parse(uid) as string;
-  const kidsAt = t.indexOf(line(depth + 2, '"children": '), open);
-  let text: string;
-  if (kidsAt < 0 || kidsAt > close) text = t.slice(open, end);
+  const kidsLine = line(depth + 2, '"children": ');
+  const kidsAt = b.indexOf(kidsLine, open);
+  let part: PartBytes;
+  if (kidsAt < 0 || kidsAt > close) part = { head: b.subarray(open, end), kids: null, tail: null };
   else {
-    const listStart = kidsAt + depth + 15;
-    const kids = partList(t, listStart, depth + 2, parts);
-    if (kids === null) return null;
-    text = `${t.slice(open, listStart)}[${kids.list.join(",")}]${t.slice(kids.end, end)}`;
+    const listStart = kidsAt + kidsLine.length;
+    const kids = partList(b, listStart, depth + 2, parts);
+    if (kids === null || kids.end > close) return null;
+    part = { head: b.subarray(open, listStart), kids: kids.list.join(","), tail: b.subarray(kids.end, end) };
   }
   if (parts.has(id)) return null;
-  parts.set(id, text);
+  parts.set(id, part);
   return { uid, end };
 }
+
+const samePart = (a: PartBytes | undefined, b: PartBytes) =>
+  a !== undefined && a.kids === b.kids && a.head.equals(b.head) && (a.tail === null ? b.tail === null : b.tail !== null && a.tail.equals(b.tail));
+
+/** A part as the page gets it: its record with `children` as the list of the children's uids. */
+export const partText = (p: PartBytes) => (p.kids === null ? utf8.decode(p.head) : `${utf8.decode(p.head)}[${p.kids}]${utf8.decode(p.tail!)}`);
+
+const sameMember = (a: Buffer | string | undefined, b: Buffer | string) =>
+  typeof b === "string" ? a === b : a !== undefined && typeof a !== "string" && a.equals(b);
 
 /** JSON leaves these out of a record. */
 const left = (v: unknown) => v === undefined || typeof v === "function" || typeof v === "symbol";
@@ -151,15 +186,15 @@ export function stateText(state: unknown): StateText | null {
   let product: ProductText | null | undefined;
   for (const key of Object.keys(s)) {
     if (key === "product") {
-      // the record text as it came, while nobody has read the product; else the product written anew
-      const ready = readyFieldsOf(s)?.product;
+      // the record's bytes as they came, while nobody has read the product; else the product written anew
+      const ready = readyBytesOf(s)?.product;
       const value = ready === undefined ? s.product : undefined;
       if (ready === undefined && left(value)) continue;
       keys.push(JSON.stringify(key));
       if (ready === undefined && value === null) product = null;
       else {
         if (ready === undefined && (typeof value !== "object" || Array.isArray(value))) return null;
-        product = productText(ready ?? JSON.stringify(value, null, 2));
+        product = productText(ready ?? Buffer.from(JSON.stringify(value, null, 2)));
         if (product === null) return null;
       }
       continue;
@@ -193,9 +228,10 @@ export function deltaText(channel: string, n: number, baseN: number, base: State
     text += `,"product":{`;
     if (!before || before.keys !== p.keys) text += `"keys":[${p.keys}],`;
     const members: string[] = [];
-    for (const [key, member] of p.members) if (before?.members.get(key) !== member) members.push(compact(member));
+    for (const [key, member] of p.members)
+      if (!sameMember(before?.members.get(key), member)) members.push(typeof member === "string" ? member : compact(utf8.decode(member)));
     const parts: string[] = [];
-    for (const [uid, part] of p.parts) if (before?.parts.get(uid) !== part) parts.push(compact(part));
+    for (const [uid, part] of p.parts) if (!samePart(before?.parts.get(uid), part)) parts.push(compact(partText(part)));
     text += `"set":{${members.join(",")}},"parts":[${parts.join(",")}]}`;
   }
   return text + "}";
