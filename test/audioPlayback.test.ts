@@ -63,11 +63,11 @@ afterAll(async () => {
   await ap?.close();
 });
 
-/** A page of the case's own with a fresh player, its callbacks counted and its level sampled. */
-async function playerPage() {
-  const page = await ap.newPage();
-  await page.evaluate(() => {
+/** A fresh player in the page, with its callbacks counted and its level sampled. */
+async function freshPlayer(): Promise<void> {
+  await ap.page.evaluate(() => {
     const w = window as unknown as AudioWindow;
+    w.player?.clear();
     w.lqnAudio.scheduled.length = 0;
     const p = new w.lqnAudio.PcmPlayer();
     const run = { starts: 0, drains: 0, maxLevel: 0 };
@@ -81,32 +81,31 @@ async function playerPage() {
     w.player = p;
     w.run = run;
   });
-
-  const push = (list: string[]) =>
-    page.evaluate((l) => {
-      for (const b of l) (window as unknown as AudioWindow).player!.enqueueOgg(b);
-    }, list);
-
-  const state = () =>
-    page.evaluate((): Run => {
-      const w = window as unknown as AudioWindow;
-      return { ...w.run!, scheduled: [...w.lqnAudio.scheduled], playing: w.player!.playing };
-    });
-
-  const settle = async (test: (r: Run) => boolean, ms = 10_000): Promise<Run> => {
-    const end = Date.now() + ms;
-    for (;;) {
-      const r = await state();
-      if (test(r) || Date.now() > end) return r;
-      await new Promise((res) => setTimeout(res, 50));
-    }
-  };
-  return { page, push, state, settle };
 }
+
+const push = (list: string[]) =>
+  ap.page.evaluate((l) => {
+    for (const b of l) (window as unknown as AudioWindow).player!.enqueueOgg(b);
+  }, list);
+
+const state = () =>
+  ap.page.evaluate((): Run => {
+    const w = window as unknown as AudioWindow;
+    return { ...w.run!, scheduled: [...w.lqnAudio.scheduled], playing: w.player!.playing };
+  });
+
+const settle = async (test: (r: Run) => boolean, ms = 10_000): Promise<Run> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const r = await state();
+    if (test(r) || Date.now() > end) return r;
+    await new Promise((res) => setTimeout(res, 50));
+  }
+};
 
 describe("Ogg Opus reply playback in Chromium", () => {
   it("decodes the reply cut at arbitrary bytes and schedules its pieces back to back", async () => {
-    const { push, settle } = await playerPage();
+    await freshPlayer();
     const audioPackets = new OggDemuxer().push(reply).length - 2;
     await push(pieces(reply, 333));
     const r = await settle((x) => x.drains > 0);
@@ -126,13 +125,13 @@ describe("Ogg Opus reply playback in Chromium", () => {
   }, 30_000);
 
   it("an interruption stops the scheduled pieces at once; the next reply on the same stream plays", async () => {
-    const { page, push, state, settle } = await playerPage();
+    await freshPlayer();
     // mid-way into the last page: the first audio page plays, the second is still on its way
     const half = pageOffset(reply, 3) + 100;
     await push(pieces(reply.subarray(0, half), 500));
     // the interruption comes in the page as soon as ten pieces are scheduled: a round trip from here could let the
     // queue play out before it arrives
-    const before = await page.evaluate(
+    const before = await ap.page.evaluate(
       () =>
         new Promise<{ playing: boolean; now: number }>((resolve) => {
           const w = window as unknown as AudioWindow;
@@ -169,13 +168,13 @@ describe("Ogg Opus reply playback in Chromium", () => {
   }, 30_000);
 
   it("a packet the decoder rejects costs only that packet: the next one decodes on a new decoder", async () => {
-    const { page, push, settle } = await playerPage();
+    await freshPlayer();
     const third = pageOffset(reply, 2);
     const serial = new DataView(reply.buffer, reply.byteOffset + 14, 4).getUint32(0, true);
     const damaged = Buffer.concat([reply.subarray(0, third), badPage(serial), reply.subarray(third)]);
     const warnings: string[] = [];
     const onConsole = (m: { text(): string }) => void warnings.push(m.text());
-    page.on("console", onConsole);
+    ap.page.on("console", onConsole);
     // the bad page and the stream's next piece arrive first; the rest comes after the decoder has failed
     const cut = third + 28 + 2 + 200;
     await push(pieces(damaged.subarray(0, cut), 400));
@@ -185,7 +184,7 @@ describe("Ogg Opus reply playback in Chromium", () => {
     const audioPackets = new OggDemuxer().push(reply).length - 2;
     // played out, and past half of it: a new decoder's start may let the queue run dry once before the rest arrives
     const r = await settle((x) => x.drains > 0 && x.scheduled.length > audioPackets / 2);
-    page.off("console", onConsole);
+    ap.page.off("console", onConsole);
     expect(r.scheduled.length).toBeGreaterThan(audioPackets / 2);
   }, 30_000);
 });

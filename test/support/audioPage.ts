@@ -14,8 +14,6 @@ export const AUDIO_FIXTURES = path.join(root, "test", "fixtures", "audio");
 
 export interface AudioPage {
   page: Page;
-  /** One more page of its own on the same origin and browser, in a window of its own; closed with the rest. */
-  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -40,18 +38,12 @@ export async function openAudioPage(): Promise<AudioPage> {
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, fakeMedia: true, extraArgs: ["--autoplay-policy=no-user-gesture-required"] });
+    const page = await browser.newPage();
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => "lqnAudio" in window);
     const b = browser;
-    const newPage = async () => {
-      // a window each: a tab behind another would be hidden, its animation frames held
-      const page = await b.newPage({ type: "window" });
-      await page.goto(`${origin}/`);
-      await page.waitForFunction(() => "lqnAudio" in window);
-      return page;
-    };
-    const page = await newPage();
     return {
       page,
-      newPage,
       close: async () => {
         await b.close();
         await new Promise((r) => server.close(r));
