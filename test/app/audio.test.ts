@@ -49,7 +49,8 @@ describe.concurrent("microphone packets in a realtime call", () => {
     const appends = () => conn.received.filter((m) => m.type === "input_audio_buffer.append");
     const start = appends().length;
     const t0 = await pageClock(h.page);
-    await conn.waitFor("input_audio_buffer.append", start + 100);
+    // 4 s of packets, which the demo call beside lasts anyway: a stall of the page counts for little
+    await conn.waitFor("input_audio_buffer.append", start + 200);
     const packets = appends().slice(start);
     const seconds = ((await pageClock(h.page)) - t0) / 1000;
     // 50 a second on the page's own clock; the page's event thread may hand a few over late or early

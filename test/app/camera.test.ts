@@ -175,10 +175,11 @@ describe.concurrent("live view in a realtime call", () => {
   it("sends camera frames at the configured rate: 2 a second in live mode, one every 5 s at 0.2", async () => {
     const fast = async () => {
       const { h, frames, frame } = await liveCall(fastRig);
-      // Rates are counted against the page's own clock, from the frame's arrival to the frame's arrival.
+      // Rates are counted against the page's own clock, from the frame's arrival to the frame's arrival: over ten
+      // frames, as long as the slow count beside takes anyway, so that one frame handed over late counts for little.
       const start = frames().length;
       const t0 = await pageClock(h.page);
-      await frame(start + 5);
+      await frame(start + 10);
       const rate = (frames().length - start) / (((await pageClock(h.page)) - t0) / 1000);
       // every 500 ms: 2 a second (a tick is skipped only while a frame is still on its way)
       expect(rate).toBeGreaterThanOrEqual(1);
