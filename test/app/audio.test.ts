@@ -1,37 +1,30 @@
 // The microphone and the reply audio in the running application, headless, with Chromium's fake microphone
 // playing a short spoken word: 20 ms packets reach the relay at 50 a second in the codec the call asked for, and a
-// demo call hears the word, answers with the demo's next line and ends cleanly. The two blocks run side by side,
-// each on its own application: the demo call's time is its greeting, spoken before it listens.
+// demo call hears the word, answers with the demo's next line and ends cleanly.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SCRIPT } from "../../src/shared/assistant/demoBrain";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, startApp, type AppHarness } from "../support/app";
-import { endSideBySide, standInPeers, startSideBySide } from "../support/runsSideBySide";
-import type { StandInApp } from "../support/standInApp";
+import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
 
-let rig: StandInApp;
-let voiceApp: AppHarness;
-beforeAll(async () => {
-  const peers = await standInPeers({ env: { LQN_FAKE_MEDIA: SPEECH } });
-  [rig, voiceApp] = await startSideBySide(peers.start, () => startApp({ env: { LQN_FAKE_MEDIA: SPEECH } }));
-}, 60_000);
-afterAll(async () => {
-  await endSideBySide(rig, voiceApp);
-}, 60_000);
-
-describe.concurrent("microphone packets in a realtime call", () => {
+describe("microphone packets in a realtime call", () => {
+  let rig: StandInApp;
   let relay: Relay;
   let h: AppHarness;
   beforeAll(async () => {
+    rig = await startStandInApp({ env: { LQN_FAKE_MEDIA: SPEECH } });
     ({ relay, h } = rig);
     expect(await h.call("login", {})).toMatchObject({ ok: true });
   }, 60_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
 
-  it.sequential.each([
+  it.each([
     { codec: "opus" as const, input: "speech_opus" },
     { codec: "pcm" as const, input: "pcm" },
   ])("sends 50 packets a second as $codec", async ({ codec, input }) => {
@@ -49,8 +42,7 @@ describe.concurrent("microphone packets in a realtime call", () => {
     const appends = () => conn.received.filter((m) => m.type === "input_audio_buffer.append");
     const start = appends().length;
     const t0 = await pageClock(h.page);
-    // 4 s of packets, which the demo call beside lasts anyway: a stall of the page counts for little
-    await conn.waitFor("input_audio_buffer.append", start + 200);
+    await conn.waitFor("input_audio_buffer.append", start + 100);
     const packets = appends().slice(start);
     const seconds = ((await pageClock(h.page)) - t0) / 1000;
     // 50 a second on the page's own clock; the page's event thread may hand a few over late or early
@@ -64,12 +56,15 @@ describe.concurrent("microphone packets in a realtime call", () => {
   }, 60_000);
 });
 
-describe.concurrent("a demo call by voice", () => {
+describe("a demo call by voice", () => {
   let h: AppHarness;
   beforeAll(async () => {
-    h = voiceApp;
+    h = await startApp({ env: { LQN_FAKE_MEDIA: SPEECH } });
     await h.call("createProduct", "小木马");
   }, 60_000);
+  afterAll(async () => {
+    await h?.quit();
+  });
 
   it("hears the spoken word, sends the demo's first line, speaks the reply and hangs up cleanly", async () => {
     await h.page.waitForSelector('[data-test="start"]');

@@ -1,14 +1,14 @@
 // The camera and the request dialogs in the running application, headless, with Chromium's fake camera: a
 // photo request answered with a real JPEG that lands in the archive and loads back from lqn://, a short
 // recording saved as a WebM video, and a gauge reading typed into the measure dialog as a caliper sends it.
-// The blocks run side by side, each on its own application (the photo and the measurement on one, the recording on
-// another, the two frame rates on a stand-in rig each): most of their time is the camera's own pace.
+// The photo with the measurement and the recording run side by side, each on its own application: most of their
+// time is the camera's own pace.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, pageClockPassed, startApp, type AppHarness } from "../support/app";
-import { endSideBySide, standInPeers, startSideBySide } from "../support/runsSideBySide";
-import type { StandInApp } from "../support/standInApp";
+import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
+import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(b: Uint8Array): { width: number; height: number } | null {
@@ -30,23 +30,6 @@ const toolEnd = (h: AppHarness, name: string, from: number) =>
   >;
 
 const FAKE_MEDIA = { env: { LQN_FAKE_MEDIA: "1" } };
-let photoApp: AppHarness;
-let recordApp: AppHarness;
-let fastRig: StandInApp;
-let slowRig: StandInApp;
-
-beforeAll(async () => {
-  const [fastPeers, slowPeers] = await Promise.all([standInPeers(FAKE_MEDIA), standInPeers(FAKE_MEDIA)]);
-  [photoApp, recordApp, fastRig, slowRig] = await startSideBySide(
-    () => startApp(FAKE_MEDIA),
-    () => startApp(FAKE_MEDIA),
-    fastPeers.start,
-    slowPeers.start,
-  );
-}, 60_000);
-afterAll(async () => {
-  await endSideBySide(photoApp, recordApp, fastRig, slowRig);
-}, 60_000);
 
 /** A call begun on the application's own product. */
 async function productInSession(h: AppHarness): Promise<void> {
@@ -55,7 +38,19 @@ async function productInSession(h: AppHarness): Promise<void> {
   expect(created.ok).toBe(true);
 }
 
-describe.concurrent("camera and request dialogs in the window", () => {
+describe("camera and request dialogs in the window", () => {
+  let photoApp: AppHarness;
+  let recordApp: AppHarness;
+  beforeAll(async () => {
+    [photoApp, recordApp] = await startSideBySide(
+      () => startApp(FAKE_MEDIA),
+      () => startApp(FAKE_MEDIA),
+    );
+  }, 60_000);
+  afterAll(async () => {
+    await endSideBySide(photoApp, recordApp);
+  }, 60_000);
+
   describe.concurrent("a photo, then a measurement", () => {
     let h: AppHarness;
     beforeAll(async () => {
@@ -145,72 +140,63 @@ describe.concurrent("camera and request dialogs in the window", () => {
   });
 });
 
-/** A signed-in call in live mode at 2 frames a second, the camera opened from its pill, its first frame arrived. */
-async function liveCall(rig: StandInApp) {
-  const { h, relay } = rig;
-  await h.call("saveSettings", { mode: "seed", cameraMode: "live", liveFps: "2" });
-  // the page reads the settings as it starts
-  await h.page.reload();
-  await h.page.waitForSelector('[data-test="camera-pill"]');
-  // the camera is opened from the camera window's pill, as a user would
-  await h.page.click('[data-test="camera-pill"]');
-  await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.videoWidth);
-  const next = relay.nextConnection();
-  await h.call("startSession");
-  const conn = await next;
-  await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");
-  await h.page.waitForSelector('[data-test="live-badge"]');
-  const frames = () => conn.received.filter((m) => m.type === "input_image_buffer.append");
-  const frame = (n: number) => conn.waitFor("input_image_buffer.append", n);
-  await frame(1);
-  return { h, frames, frame };
-}
-
-describe.concurrent("live view in a realtime call", () => {
+describe("live view in a realtime call", () => {
+  let rig: StandInApp;
+  let relay: Relay;
+  let h: AppHarness;
   beforeAll(async () => {
-    for (const rig of [fastRig, slowRig]) expect(await rig.h.call("login", {})).toMatchObject({ ok: true });
+    rig = await startStandInApp({ env: { LQN_FAKE_MEDIA: "1" } });
+    ({ relay, h } = rig);
+    expect(await h.call("login", {})).toMatchObject({ ok: true });
   }, 60_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
 
-  // The two rates are counted side by side, each on its own application, against that page's own clock.
   it("sends camera frames at the configured rate: 2 a second in live mode, one every 5 s at 0.2", async () => {
-    const fast = async () => {
-      const { h, frames, frame } = await liveCall(fastRig);
-      // Rates are counted against the page's own clock, from the frame's arrival to the frame's arrival: over ten
-      // frames, as long as the slow count beside takes anyway, so that one frame handed over late counts for little.
-      const start = frames().length;
-      const t0 = await pageClock(h.page);
-      await frame(start + 10);
-      const rate = (frames().length - start) / (((await pageClock(h.page)) - t0) / 1000);
-      // every 500 ms: 2 a second (a tick is skipped only while a frame is still on its way)
-      expect(rate).toBeGreaterThanOrEqual(1);
-      expect(rate).toBeLessThanOrEqual(2.4);
-      await h.page.screenshot({ path: "out/camera-live.png" });
-      const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
-      expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
+    await h.call("saveSettings", { mode: "seed", cameraMode: "live", liveFps: "2" });
+    // the page reads the settings as it starts
+    await h.page.reload();
+    await h.page.waitForSelector('[data-test="camera-pill"]');
+    // the camera is opened from the camera window's pill, as a user would
+    await h.page.click('[data-test="camera-pill"]');
+    await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.videoWidth);
+    const next = relay.nextConnection();
+    await h.call("startSession");
+    const conn = await next;
+    await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");
+    await h.page.waitForSelector('[data-test="live-badge"]');
+    const frames = () => conn.received.filter((m) => m.type === "input_image_buffer.append");
+    const frame = (n: number) => conn.waitFor("input_image_buffer.append", n);
+    // Rates are counted against the page's own clock, from the frame's arrival to the frame's arrival.
+    await frame(1);
+    const start = frames().length;
+    const t0 = await pageClock(h.page);
+    await frame(start + 5);
+    const fast = (frames().length - start) / (((await pageClock(h.page)) - t0) / 1000);
+    // every 500 ms: 2 a second (a tick is skipped only while a frame is still on its way)
+    expect(fast).toBeGreaterThanOrEqual(1);
+    expect(fast).toBeLessThanOrEqual(2.4);
+    await h.page.screenshot({ path: "out/camera-live.png" });
+    const jpeg = Buffer.from(String(frames().at(-1)!.image), "base64");
+    expect(Math.min(jpegSize(jpeg)!.width, jpegSize(jpeg)!.height)).toBeLessThanOrEqual(480);
 
-      // minimised, the window keeps its picture: frames still go
-      await h.page.click('[data-test="camera-min"]');
-      await h.page.waitForFunction(() => document.querySelector('[data-test="camera-pill"]')?.textContent?.includes("实时画面"));
-      // two more: the first may have been on its way already
-      await frame(frames().length + 2);
-      await h.page.click('[data-test="camera-pill"]');
-    };
+    // minimised, the window keeps its picture: frames still go
+    await h.page.click('[data-test="camera-min"]');
+    await h.page.waitForFunction(() => document.querySelector('[data-test="camera-pill"]')?.textContent?.includes("实时画面"));
+    // two more: the first may have been on its way already
+    await frame(frames().length + 2);
+    await h.page.click('[data-test="camera-pill"]');
 
-    const slow = async () => {
-      const { h, frames } = await liveCall(slowRig);
-      // from 2 a second, switched to 0.2 in the camera window while frames go
-      await h.page.select('[data-test="camera-fps"]', "0.2");
-      await vi.waitFor(async () => expect((await h.call("getSettings")).liveFps).toBe("0.2"), { timeout: 5_000, interval: 100 });
-      await new Promise((r) => setTimeout(r, 300));
-      const slowStart = frames().length;
-      const slowFrom = await pageClock(h.page);
-      await pageClockPassed(h.page, slowFrom + 5_600);
-      const slowMs = (await pageClock(h.page)) - slowFrom;
-      // one every 5 s now, where the same time gave about 11 before
-      expect(frames().length - slowStart).toBeGreaterThanOrEqual(Math.floor(slowMs / 5_000));
-      expect(frames().length - slowStart).toBeLessThanOrEqual(Math.ceil(slowMs / 5_000));
-    };
-
-    await Promise.all([fast(), slow()]);
+    await h.page.select('[data-test="camera-fps"]', "0.2");
+    await vi.waitFor(async () => expect((await h.call("getSettings")).liveFps).toBe("0.2"), { timeout: 5_000, interval: 100 });
+    await new Promise((r) => setTimeout(r, 300));
+    const slowStart = frames().length;
+    const slowFrom = await pageClock(h.page);
+    await pageClockPassed(h.page, slowFrom + 5_600);
+    const slowMs = (await pageClock(h.page)) - slowFrom;
+    // one every 5 s now, where the same time gave about 11 before
+    expect(frames().length - slowStart).toBeGreaterThanOrEqual(Math.floor(slowMs / 5_000));
+    expect(frames().length - slowStart).toBeLessThanOrEqual(Math.ceil(slowMs / 5_000));
   }, 60_000);
 });

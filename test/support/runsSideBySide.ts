@@ -2,17 +2,13 @@
 // same time, each on its own run.
 //
 // An application's exit check counts what this whole process holds beyond what it held when that application
-// started. Runs side by side therefore start together and end together, and the stand-in servers of every rig are
-// listening before any application starts: an application's check then waits only for what the other applications
-// close as they exit, never for a server that closes after all the checks.
+// started. Runs side by side therefore start together and end together: every application has exited before any
+// check begins, so each check waits only for what the others close as they exit.
 //
-//   const peers = await Promise.all([standInPeers(o), standInPeers(o)]);
-//   const [a, rigA, rigB] = await startSideBySide(() => startApp(), peers[0].start, peers[1].start);
+//   const [a, b] = await startSideBySide(() => startApp(), () => startApp());
 //   ...
-//   await endSideBySide(a, rigA, rigB);
-import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
-import { startRelay } from "../peers/relay";
-import { startApp, type AppHarness } from "./app";
+//   await endSideBySide(a, b);
+import type { AppHarness } from "./app";
 import type { StandInApp } from "./standInApp";
 
 type Start<T> = () => Promise<T>;
@@ -57,45 +53,4 @@ export async function endSideBySide(...runs: Run[]): Promise<unknown[]> {
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
   if (failed) throw failed.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value);
-}
-
-export interface StandInPeers {
-  /** Starts the application on these stand-ins, as `startStandInApp` does; a failed start stops them. */
-  start(): Promise<StandInApp>;
-}
-
-/**
- * The stand-in cloud and relay of one rig, listening before the application is started on them: the rig of
- * `startStandInApp` in two steps, for rigs that run beside other applications.
- */
-export async function standInPeers(o: { env?: Record<string, string>; prepare?: (cloud: StandInCloud) => void } = {}): Promise<StandInPeers> {
-  const cloud = await startCloud();
-  const relay = await startRelay({ tokens: cloud.accessTokens });
-  const browser = testBrowser();
-  o.prepare?.(cloud);
-  const stop = async () => {
-    await relay.close();
-    await cloud.close();
-  };
-  return {
-    async start() {
-      let h;
-      try {
-        h = await startApp({
-          env: { ...o.env, LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl, LQN_REALTIME_URL: relay.url },
-          desktop: { openExternal: browser.open },
-        });
-      } catch (e) {
-        await stop();
-        throw e;
-      }
-      const app = h;
-      const close = async () => {
-        const code = await app.quit();
-        await stop();
-        return code;
-      };
-      return { cloud, relay, browser, h: app, close };
-    },
-  };
 }
