@@ -1,13 +1,10 @@
 // The camera and the request dialogs in the running application, headless, with Chromium's fake camera: a
 // photo request answered with a real JPEG that lands in the archive and loads back from lqn://, a short
 // recording saved as a WebM video, and a gauge reading typed into the measure dialog as a caliper sends it.
-// The photo with the measurement and the recording run side by side, each on its own application: most of their
-// time is the camera's own pace.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, pageClockPassed, startApp, type AppHarness } from "../support/app";
-import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
 import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 /** Width and height from a JPEG's start-of-frame segment. */
@@ -29,115 +26,90 @@ const toolEnd = (h: AppHarness, name: string, from: number) =>
     Extract<RealtimeEvent, { type: "tool-end" }>
   >;
 
-const FAKE_MEDIA = { env: { LQN_FAKE_MEDIA: "1" } };
-
-/** A call begun on the application's own product. */
-async function productInSession(h: AppHarness): Promise<void> {
-  await h.call("startSession", [], {});
-  const created = await h.call("createProduct", "小木马");
-  expect(created.ok).toBe(true);
-}
-
 describe("camera and request dialogs in the window", () => {
-  let photoApp: AppHarness;
-  let recordApp: AppHarness;
+  let h: AppHarness;
+
   beforeAll(async () => {
-    [photoApp, recordApp] = await startSideBySide(
-      () => startApp(FAKE_MEDIA),
-      () => startApp(FAKE_MEDIA),
-    );
+    h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
+    await h.call("startSession", [], {});
+    const created = await h.call("createProduct", "小木马");
+    expect(created.ok).toBe(true);
   }, 60_000);
   afterAll(async () => {
-    await endSideBySide(photoApp, recordApp);
+    await h?.quit();
+  });
+
+  it("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
+    const answer = await h.application.main.ui.request({ kind: "photo", view: "正面", nodeLabel: "小木马" });
+    expect(answer).toMatchObject({ ok: true, kind: "photo" });
+    if (!answer.ok || answer.kind !== "photo") throw new Error("no photo");
+    const full = jpegSize(answer.jpeg);
+    const preview = jpegSize(answer.preview!);
+    expect(full).not.toBeNull();
+    expect(Math.min(preview!.width, preview!.height)).toBeLessThanOrEqual(720);
+
+    const from = h.pushes.length;
+    await h.call("sendText", "拍照");
+    const end = await toolEnd(h, "take_photo", from);
+    expect(end.ok).toBe(true);
+    const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.images?.length ?? 0) > 0);
+    const photo = state.product!.images[0]!;
+    const loaded = await h.page.evaluate(
+      (url) =>
+        new Promise<[number, number]>((resolve, reject) => {
+          const img = new Image();
+          img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+          img.onerror = () => reject(new Error(`not loaded: ${url}`));
+          img.src = url;
+        }),
+      await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, photo.file),
+    );
+    expect(loaded[0]).toBeGreaterThan(0);
+    await h.page.screenshot({ path: "out/camera-window.png" });
   }, 60_000);
 
-  describe.concurrent("a photo, then a measurement", () => {
-    let h: AppHarness;
-    beforeAll(async () => {
-      h = photoApp;
-      await productInSession(h);
-    }, 60_000);
+  it("a short recording is saved as a WebM video of the product", async () => {
+    const from = h.pushes.length;
+    await h.call("sendText", "录像 3 秒");
+    const started = await toolEnd(h, "record_video", from);
+    expect(started.ok).toBe(true);
+    await h.page.waitForSelector('[data-test="rec-badge"]');
+    await h.page.screenshot({ path: "out/camera-recording.png" });
+    const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.videos?.length ?? 0) > 0, 20_000);
+    const video = state.product!.videos![0]!;
+    expect(video.file).toMatch(/\.webm$/);
+    const played = await h.page.evaluate(
+      (url) =>
+        new Promise<number>((resolve, reject) => {
+          const v = document.createElement("video");
+          v.muted = true;
+          v.onloadedmetadata = () => resolve(v.videoWidth);
+          v.onerror = () => reject(new Error(`not loaded: ${url}`));
+          v.src = url;
+        }),
+      await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, video.file),
+    );
+    expect(played).toBeGreaterThan(0);
+  }, 60_000);
 
-    it.sequential("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
-      const answer = await h.application.main.ui.request({ kind: "photo", view: "正面", nodeLabel: "小木马" });
-      expect(answer).toMatchObject({ ok: true, kind: "photo" });
-      if (!answer.ok || answer.kind !== "photo") throw new Error("no photo");
-      const full = jpegSize(answer.jpeg);
-      const preview = jpegSize(answer.preview!);
-      expect(full).not.toBeNull();
-      expect(Math.min(preview!.width, preview!.height)).toBeLessThanOrEqual(720);
-
-      const from = h.pushes.length;
-      await h.call("sendText", "拍照");
-      const end = await toolEnd(h, "take_photo", from);
-      expect(end.ok).toBe(true);
-      const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.images?.length ?? 0) > 0);
-      const photo = state.product!.images[0]!;
-      const loaded = await h.page.evaluate(
-        (url) =>
-          new Promise<[number, number]>((resolve, reject) => {
-            const img = new Image();
-            img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
-            img.onerror = () => reject(new Error(`not loaded: ${url}`));
-            img.src = url;
-          }),
-        await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, photo.file),
-      );
-      expect(loaded[0]).toBeGreaterThan(0);
-      await h.page.screenshot({ path: "out/camera-window.png" });
-    }, 60_000);
-
-    it.sequential("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
-      const from = h.pushes.length;
-      await h.call("sendText", "这是车轮，榉木，直径40，厚15，一台车4个");
-      await toolEnd(h, "add_part", from);
-      await h.call("sendText", "量一下长度");
-      await h.page.waitForSelector('[data-test="measure-dialog"] input');
-      await h.page.keyboard.type("P001 48.2\n");
-      await h.page.waitForSelector('[data-test="measure-error"]');
-      // the dialog's rise has ended
-      await h.page.waitForFunction(() => document.querySelector('[data-test="measure-dialog"]')!.getAnimations({ subtree: true }).length === 0);
-      await h.page.screenshot({ path: "out/measure-dialog.png" });
-      await h.page.keyboard.type("48.2\n");
-      const end = await toolEnd(h, "request_measurement", from);
-      expect(end.ok).toBe(true);
-      await h.page.waitForFunction(() => !document.querySelector('[data-test="measure-dialog"]'));
-      const state = await h.waitForPush("ws:stateChanged", (s) => s.product?.parts.some((p) => p.measured.includes("length")) ?? false);
-      expect(state.product!.parts.find((p) => p.measured.includes("length"))!.dims.length).toBe(48.2);
-    }, 60_000);
-  });
-
-  describe.concurrent("a recording", () => {
-    let h: AppHarness;
-    beforeAll(async () => {
-      h = recordApp;
-      await productInSession(h);
-    }, 60_000);
-
-    it("a short recording is saved as a WebM video of the product", async () => {
-      const from = h.pushes.length;
-      await h.call("sendText", "录像 3 秒");
-      const started = await toolEnd(h, "record_video", from);
-      expect(started.ok).toBe(true);
-      await h.page.waitForSelector('[data-test="rec-badge"]');
-      await h.page.screenshot({ path: "out/camera-recording.png" });
-      const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.videos?.length ?? 0) > 0, 20_000);
-      const video = state.product!.videos![0]!;
-      expect(video.file).toMatch(/\.webm$/);
-      const played = await h.page.evaluate(
-        (url) =>
-          new Promise<number>((resolve, reject) => {
-            const v = document.createElement("video");
-            v.muted = true;
-            v.onloadedmetadata = () => resolve(v.videoWidth);
-            v.onerror = () => reject(new Error(`not loaded: ${url}`));
-            v.src = url;
-          }),
-        await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, video.file),
-      );
-      expect(played).toBeGreaterThan(0);
-    }, 60_000);
-  });
+  it("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
+    const from = h.pushes.length;
+    await h.call("sendText", "这是车轮，榉木，直径40，厚15，一台车4个");
+    await toolEnd(h, "add_part", from);
+    await h.call("sendText", "量一下长度");
+    await h.page.waitForSelector('[data-test="measure-dialog"] input');
+    await h.page.keyboard.type("P001 48.2\n");
+    await h.page.waitForSelector('[data-test="measure-error"]');
+    // the dialog's rise has ended
+    await h.page.waitForFunction(() => document.querySelector('[data-test="measure-dialog"]')!.getAnimations({ subtree: true }).length === 0);
+    await h.page.screenshot({ path: "out/measure-dialog.png" });
+    await h.page.keyboard.type("48.2\n");
+    const end = await toolEnd(h, "request_measurement", from);
+    expect(end.ok).toBe(true);
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="measure-dialog"]'));
+    const state = await h.waitForPush("ws:stateChanged", (s) => s.product?.parts.some((p) => p.measured.includes("length")) ?? false);
+    expect(state.product!.parts.find((p) => p.measured.includes("length"))!.dims.length).toBe(48.2);
+  }, 60_000);
 });
 
 describe("live view in a realtime call", () => {
