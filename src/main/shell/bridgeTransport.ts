@@ -227,7 +227,12 @@ export class BridgeLink {
       return false;
     }
     this.evaluate(ctx, out.text);
-    out.after();
+    try {
+      out.after();
+    } catch (e) {
+      copies.delete(channel); // what the page has is not known here: the next push brings the whole payload
+      shellLog.error("pushed state not remembered:", e);
+    }
     return true;
   }
 
