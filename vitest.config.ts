@@ -11,16 +11,21 @@ export default defineConfig({
     pool: "forks",
     globalSetup: ["test/support/uiBuild.ts"],
     // Vitest hands files to the workers project by project in the order of their names, and within one the longest
-    // (or, on a fresh clone, the largest) first: the names put the files that drive Chromium first, so the
-    // long ones never start last and leave three workers idle.
+    // (or, on a fresh clone, the largest) first: the names put the files that drive Chromium and the kernel first,
+    // so the long ones never start last and leave three workers idle.
     projects: [
       // The application and its shell driven in a real browser: each file alone.
       { extends: true, test: { name: "app", include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts"] } },
+      // The CAD kernel's own cases: one long file that loads the kernel, handed out before the many short ones.
+      { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"] } },
       // Processes, servers and files of the system: each file alone, since they watch this process's handles.
       { extends: true, test: { name: "system", include: ["test/*.test.ts"] } },
       // The source's own tests hold no process-wide state between files (they also pass shuffled), so a worker
       // runs them one after another without a fresh process and module graph for each.
-      { extends: true, test: { name: "unit", include: ["src/**/*.test.ts"], isolate: false } },
+      {
+        extends: true,
+        test: { name: "unit", include: ["src/**/*.test.ts"], exclude: ["src/main/cad/engine.test.ts"], isolate: false },
+      },
     ],
   },
 });

@@ -37,7 +37,8 @@ function installedAsLocked() {
 export function ensureNodeModules() {
   if (installedAsLocked()) return;
   console.log("[setup] installing npm dependencies (npm ci)…");
-  if (!run("npm", ["ci", "--no-audit", "--no-fund"])) {
+  // what npm's cache already holds is taken from it without asking the registry again (the lock fixes each version)
+  if (!run("npm", ["ci", "--no-audit", "--no-fund", "--prefer-offline"])) {
     console.error("[setup] npm ci failed");
     process.exit(1);
   }
