@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Four files at a time: the browser-driven files run two windows or processes side by side themselves, and
+    // more workers than that put their pages' clocks and rates under a load they are not meant to meet.
+    maxWorkers: 4,
     globalSetup: ["test/support/uiBuild.ts"],
     // Vitest hands files to the workers project by project in the order of their names, and within one the longest
     // (or, on a fresh clone, the largest) first: the names put the files that drive Chromium and the kernel first,

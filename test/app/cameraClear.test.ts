@@ -1,12 +1,11 @@
 // The camera window over the part form, as the demo script walks through it in the real window with Chromium's
 // fake camera: what the assistant just filled in is scrolled clear of the window, and two toasts that follow each
-// other closely stand apart instead of on top of each other. The two cases run side by side, each on its own
-// application with its own product.
+// other closely stand apart instead of on top of each other. Each case has an application of its own, one after
+// the other.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { startApp, type AppHarness } from "../support/app";
-import { endSideBySide, startSideBySide } from "../support/runsSideBySide";
 import { resize } from "../support/look";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out", "screens");
@@ -18,31 +17,22 @@ async function inCall(h: AppHarness): Promise<void> {
   await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
 }
 
-let scrollApp: AppHarness;
-let toastApp: AppHarness;
-beforeAll(async () => {
-  fs.mkdirSync(OUT, { recursive: true });
-  [scrollApp, toastApp] = await startSideBySide(
-    () => startApp({ env: { LQN_FAKE_MEDIA: "1" } }),
-    () => startApp({ env: { LQN_FAKE_MEDIA: "1" } }),
-  );
-  await Promise.all([
-    inCall(scrollApp),
-    (async () => {
-      // a product of its own with the camera window open, from its pill as a user would
-      expect((await toastApp.call("createProduct", "木制小火车")).ok).toBe(true);
-      await inCall(toastApp);
-      await toastApp.page.click('[data-test="camera-pill"]');
-      await toastApp.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.readyState! >= 2);
-    })(),
-  ]);
-}, 60_000);
-afterAll(async () => {
-  const codes = await endSideBySide(scrollApp, toastApp);
-  expect(codes).toEqual([0, 0]);
-}, 60_000);
+/** One application for a case, ended (and checked to leave nothing) when the case is done. */
+async function withApp(setUp: (h: AppHarness) => Promise<void>, run: (h: AppHarness) => Promise<void>): Promise<void> {
+  const h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
+  try {
+    await setUp(h);
+    await run(h);
+  } finally {
+    expect(await h.quit()).toBe(0);
+  }
+}
 
-describe.concurrent("the camera window over the workspace", () => {
+beforeAll(() => {
+  fs.mkdirSync(OUT, { recursive: true });
+});
+
+describe("the camera window over the workspace", () => {
   const say = async (h: AppHarness, text: string, tool: string) => {
     const from = h.pushes.length;
     await h.page.click('[data-test="composer-input"]');
@@ -85,8 +75,8 @@ describe.concurrent("the camera window over the workspace", () => {
         }),
     );
 
-  it("scrolls what the assistant filled in clear of the camera window once it opens", async () => {
-    const h = scrollApp;
+  it("scrolls what the assistant filled in clear of the camera window once it opens", () =>
+    withApp(inCall, async (h) => {
     await say(h, "新建一个产品，叫木制小火车", "create_product");
     await say(h, "这是车头组件", "add_part");
     await say(h, "这是车轮，榉木，直径40，厚15，中间打8的孔，车削，砂光，喷水性红漆，一台车4个", "add_part");
@@ -103,10 +93,18 @@ describe.concurrent("the camera window over the workspace", () => {
     await still(h);
     expect(await hidden(h, ["size_box"])).toEqual([]);
     await h.page.screenshot({ path: path.join(OUT, "camera-over-archive.png") });
-  }, 90_000);
+    }), 90_000);
 
-  it("stacks a photo's toast and a recording's toast apart", async () => {
-    const h = toastApp;
+  it("stacks a photo's toast and a recording's toast apart", () =>
+    withApp(
+      async (h) => {
+        // a product of its own with the camera window open, from its pill as a user would
+        expect((await h.call("createProduct", "木制小火车")).ok).toBe(true);
+        await inCall(h);
+        await h.page.click('[data-test="camera-pill"]');
+        await h.page.waitForFunction(() => (document.querySelector('[data-test="camera-video"]') as HTMLVideoElement | null)?.readyState! >= 2);
+      },
+      async (h) => {
     await h.page.click('.tab[data-tab="structure"]');
     await h.page.click('[data-test="camera-photo"]');
     await h.page.waitForSelector('[data-test="toast"]');
@@ -127,5 +125,6 @@ describe.concurrent("the camera window over the workspace", () => {
     expect(a.bottom <= b.top || b.bottom <= a.top).toBe(true);
     for (const r of boxes) expect(r.top >= 0 && r.bottom <= 800 && r.left >= 0 && r.right <= 1280).toBe(true);
     await h.page.screenshot({ path: path.join(OUT, "two-toasts.png") });
-  }, 60_000);
+      },
+    ), 60_000);
 });
