@@ -19,8 +19,6 @@ import { readyFieldsOf } from "./readyFields";
 import { PageStateCopy } from "./stateDelta";
 import { shellLog } from "./log";
 
-export { nodeBase64 };
-
 /** What the protocol tells about a script context of the page. */
 export interface ContextInfo {
   id: number;

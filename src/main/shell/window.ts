@@ -118,12 +118,8 @@ export class MainWindow extends EventEmitter<WindowEvents> {
       const browserSession = await browser.target().createCDPSession();
       const appOrigin = o.devServer ? originOf(o.devServer) : APP_ORIGIN;
       const win = new MainWindow(browser, page, session, browserSession, appOrigin);
-      const setUp = win.setUp(o, script);
-      setUp.catch(() => {}); // awaited below, unless the start fails first
       // A start that fails meanwhile gives the window up at once instead of letting its page load first.
-      if (o.callsAfter) await Promise.race([setUp, o.callsAfter.then(() => setUp)]);
-      await setUp;
-      await o.callsAfter;
+      await Promise.all([win.setUp(o, script), o.callsAfter]);
       return win;
     } catch (e) {
       await browser.close().catch(() => {});
