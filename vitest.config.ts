@@ -1,5 +1,32 @@
+import { relative } from "node:path";
 import vue from "@vitejs/plugin-vue";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
 import { defineConfig } from "vitest/config";
+
+/**
+ * The files that take longest, longest first, as measured at four workers. Without timings of its own (a fresh
+ * clone) Vitest starts the largest files first, and these are not the largest: the audio file, a third of the
+ * camera file's size, started half-way through and ran last. Started first, they end while the short files fill
+ * the other workers. Once Vitest has timings of its own, it orders by those and this list only breaks ties.
+ */
+const LONGEST = [
+  "test/app/camera.test.ts",
+  "test/app/audio.test.ts",
+  "test/app/startup.test.ts",
+  "test/app/cameraClear.test.ts",
+];
+
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const rank = (f: TestSpecification) => {
+      const i = LONGEST.indexOf(relative(f.project.config.root, f.moduleId).replaceAll("\\", "/"));
+      return i < 0 ? LONGEST.length : i;
+    };
+    // a stable sort: every other file keeps Vitest's order, and the projects their order
+    return sorted.map((f, i) => ({ f, i, r: rank(f) })).sort((a, b) => a.r - b.r || a.i - b.i).map(({ f }) => f);
+  }
+}
 
 export default defineConfig({
   // Single-file components compile in tests too; a component test picks its DOM with `// @vitest-environment happy-dom`.
@@ -13,6 +40,7 @@ export default defineConfig({
     // more workers than that put their pages' clocks and rates under a load they are not meant to meet.
     maxWorkers: 4,
     globalSetup: ["test/support/uiBuild.ts"],
+    sequence: { sequencer: LongestFirst },
     // Vitest hands files to the workers project by project in the order of their names, and within one the longest
     // (or, on a fresh clone, the largest) first: the names put the files that drive Chromium and the kernel first,
     // so the long ones never start last and leave three workers idle.
