@@ -1,9 +1,9 @@
 // The leak check that suites and every end-to-end run end with sees what it is meant to see.
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
-import { leakBaseline } from "./support/leaks";
+import { HandleGroup, leakBaseline } from "./support/leaks";
 
 /** A node child that runs `code` (with `args` on its command line) and says when it is up. */
 const child = (code: string, args: string[] = []) =>
@@ -33,5 +33,33 @@ describe("leak check", () => {
     marked.kill();
     await once(marked, "exit");
     expect(await left()).toEqual([]);
+  });
+
+  it("keeps runs side by side apart: each answers for what it made, a socket its server accepted included", async () => {
+    const a = new HandleGroup();
+    const b = new HandleGroup();
+    const kinds = ["TCPServerWrap", "TCPSocketWrap", "ProcessWrap"] as const;
+    const leftA = leakBaseline({ kinds, own: a });
+    const leftB = leakBaseline({ kinds, own: b });
+    const service = a.enter(() => child('process.title = "lqn-workspace"'));
+    await once(service, "message");
+    const server = a.enter(() => createServer().listen(0, "127.0.0.1"));
+    await once(server, "listening");
+    const { port } = server.address() as { port: number };
+    // b dials a's server: the socket b opened is b's, the one a's server accepted is a's
+    const accepted = once(server, "connection");
+    const socket = b.enter(() => connect(port, "127.0.0.1"));
+    await Promise.all([once(socket, "connect"), accepted]);
+    expect((await leftA()).sort()).toEqual(["ProcessWrap ×1", "TCPServerWrap ×1", "TCPSocketWrap ×1", `lqn-workspace ${service.pid}`].sort());
+    expect(await leftB()).toEqual(["TCPSocketWrap ×1"]);
+    socket.destroy();
+    await once(socket, "close");
+    expect(await leftB()).toEqual([]);
+    b.end();
+    server.close();
+    service.kill();
+    await once(service, "exit");
+    expect(await leftA()).toEqual([]);
+    a.end();
   });
 });

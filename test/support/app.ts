@@ -18,7 +18,7 @@ import type { JSHandle, Page } from "puppeteer-core";
 import type { Bridge, ChannelMember, PushChannel, PushChannels } from "../../src/shared/channels";
 import type { SecretBox } from "../../src/main/settingsStore";
 import { launch, type Application, type LaunchOptions } from "../../src/main/startup";
-import { leakBaseline, runsBeside } from "./leaks";
+import { HandleGroup, leakBaseline, runsBeside } from "./leaks";
 
 const root = path.join(import.meta.dirname, "..", "..");
 
@@ -40,6 +40,8 @@ export interface StartOptions {
   userData?: string;
   /** Leaves the login screen up at start; by default the run looks around in the demo mode as a user would. */
   loginScreen?: boolean;
+  /** The group the run's handles belong to (a rig's, with its stand-ins); a group of its own, ended at quit, unless given. */
+  group?: HandleGroup;
 }
 
 export interface AppHarness {
@@ -108,36 +110,43 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
   const workspace = o.env && "LQN_WORKSPACE" in o.env ? o.env.LQN_WORKSPACE! : path.join(tmp("lqn-e2e-ws-"), "蓝鳍工作区");
   const env: NodeJS.ProcessEnv = { ...process.env, LQN_USER_DATA: userData, LQN_WORKSPACE: workspace, ...o.env };
   for (const k of ["LQN_SCREENSHOT", "LQN_CAD_DEMO", "LQN_DEV_SERVER", "LQN_AUTODEMO", "LQN_QUERY"]) if (!o.env?.[k]) delete env[k];
-  // what this run starts has gone a moment after its exit (children are reaped, sockets closed)
-  const leftOver = leakBaseline({ kinds: APP_RESOURCES, marks: () => [userData], settleMs: 5000 });
+  // what this run starts has gone a moment after its exit (children are reaped, sockets closed); runs beside it in
+  // this process answer for their own
+  const group = o.group ?? new HandleGroup();
+  const leftOver = leakBaseline({ kinds: APP_RESOURCES, marks: () => [userData], settleMs: 5000, own: group });
   const pushes: Push[] = [];
   const waiters = new Set<() => void>();
   const desktopCalls: [string, string][] = [];
   let exitWith: (code: number) => void = () => {};
   const exited = new Promise<number>((r) => (exitWith = r));
-  const application = launch({
-    env,
-    exit: (code) => exitWith(code),
-    handleSignals: false,
-    headless: true,
-    keys: noKeyStore,
-    stepTimeoutMs: o.stepTimeoutMs,
-    workspaceOptions: o.workspaceOptions,
-    desktop: {
-      openExternal: async (url) => void desktopCalls.push(["openExternal", url]),
-      openFolder: async (p) => void desktopCalls.push(["openFolder", p]),
-      revealItem: async (p) => void desktopCalls.push(["revealItem", p]),
-      pickFolder: async () => ({ canceled: true }),
-      ...o.desktop,
-    },
-    onPush: (channel, payload) => {
-      pushes.push({ channel, payload } as Push);
-      for (const w of [...waiters]) w();
-    },
-  });
+  const application = group.enter(() =>
+    launch({
+      env,
+      exit: (code) => exitWith(code),
+      handleSignals: false,
+      headless: true,
+      keys: noKeyStore,
+      stepTimeoutMs: o.stepTimeoutMs,
+      workspaceOptions: o.workspaceOptions,
+      desktop: {
+        openExternal: async (url) => void desktopCalls.push(["openExternal", url]),
+        openFolder: async (p) => void desktopCalls.push(["openFolder", p]),
+        revealItem: async (p) => void desktopCalls.push(["revealItem", p]),
+        pickFolder: async () => ({ canceled: true }),
+        ...o.desktop,
+      },
+      onPush: (channel, payload) => {
+        pushes.push({ channel, payload } as Push);
+        for (const w of [...waiters]) w();
+      },
+    }),
+  );
   await Promise.race([application.started, exited]);
   const win = application.app.mainWindow();
-  if (!win) throw new Error(`the application did not start (exit ${await exited})`);
+  if (!win) {
+    if (!o.group) group.end();
+    throw new Error(`the application did not start (exit ${await exited})`);
+  }
 
   // The page's half of the codec, made once per document (a load of the page makes it again).
   let codecHandle: Promise<JSHandle<ReturnType<typeof bytesCodec>>> | null = null;
@@ -191,9 +200,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
       return true;
     },
     async quit() {
-      void application.app.quit();
+      void group.enter(() => application.app.quit());
       const code = await exited;
       const left = await leftOver();
+      if (!o.group) group.end();
       if (!o.userData) fs.rmSync(userData, { recursive: true, force: true });
       if (!o.env || !("LQN_WORKSPACE" in o.env)) fs.rmSync(path.dirname(workspace), { recursive: true, force: true });
       if (left.length > 0) throw new Error(`the application left running after its exit: ${left.join(", ")}`);

@@ -1,5 +1,6 @@
 // What a suite or one run of the application leaves behind: the service and browser processes it started, and
 // the sockets, servers, pipes, child handles and timers of this process beyond those present when it began.
+import { AsyncLocalStorage, createHook } from "node:async_hooks";
 import type { ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, expect } from "vitest";
@@ -21,6 +22,8 @@ export interface LeakOptions {
   marks?: () => readonly string[];
   /** how long what is going may take to go before it counts as left (processes are reaped a moment after they end) */
   settleMs?: number;
+  /** the group being watched: what other live groups hold is left out */
+  own?: HandleGroup;
 }
 
 /**
@@ -51,11 +54,92 @@ export function runsBeside(child: ChildProcess): void {
   }
 }
 
-const count = (kinds: readonly ResourceKind[]) => {
+/** A native handle as async hooks hand it over: live while it holds the loop as `getActiveResourcesInfo` counts it. */
+interface NativeHandle {
+  hasRef?: () => boolean;
+  pid?: number;
+}
+
+/** The async hooks' names of the handles counted. */
+const HOOK_KINDS: Record<string, ResourceKind> = {
+  TCPWRAP: "TCPSocketWrap",
+  TCPSERVERWRAP: "TCPServerWrap",
+  PIPEWRAP: "PipeWrap",
+  PROCESSWRAP: "ProcessWrap",
+};
+
+const groupOf = new AsyncLocalStorage<HandleGroup>();
+/** The group of each handle counted, by its async id: a socket a server accepts is made outside any context. */
+const groupById = new Map<number, HandleGroup>();
+const live = new Set<HandleGroup>();
+let hook: ReturnType<typeof createHook> | null = null;
+
+/**
+ * What one run of the application (with the stand-ins it talks to) makes in this process: every socket, server,
+ * pipe and child made while it starts, runs and quits, and the sockets its servers accept. Several runs can go on
+ * side by side in one test process; while a group is live, the checks of the others leave its handles and its
+ * children's processes out, as they do for children running beside.
+ */
+export class HandleGroup {
+  readonly handles = new Map<NativeHandle, ResourceKind>();
+
+  constructor() {
+    hook ??= createHook({
+      init(asyncId, type, triggerAsyncId, resource) {
+        const kind = HOOK_KINDS[type];
+        if (!kind) return;
+        const group = groupOf.getStore() ?? groupById.get(triggerAsyncId);
+        if (!group || !live.has(group)) return;
+        group.handles.set(resource as NativeHandle, kind);
+        groupById.set(asyncId, group);
+      },
+      destroy(asyncId) {
+        groupById.delete(asyncId);
+      },
+    }).enable();
+    live.add(this);
+  }
+
+  /** Runs `fn` in this group: what it makes, and what that goes on to make, is the group's. */
+  enter<T>(fn: () => T): T {
+    return groupOf.run(this, fn);
+  }
+
+  /** The group's handles that still hold the loop, by kind. */
+  held(): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const [h, kind] of this.handles) {
+      if (h.hasRef?.() === true) out[kind] = (out[kind] ?? 0) + 1;
+      else if (h.hasRef?.() === undefined) this.handles.delete(h); // closed: it never holds the loop again
+    }
+    return out;
+  }
+
+  /** The pids of the children the group started that may still run. */
+  pids(): number[] {
+    return [...this.handles].flatMap(([h, kind]) => (kind === "ProcessWrap" && h.pid !== undefined ? [h.pid] : []));
+  }
+
+  /** The group has ended: the others' checks count what it left. */
+  end(): void {
+    live.delete(this);
+    if (live.size === 0) {
+      hook?.disable();
+      hook = null;
+      groupById.clear();
+    }
+  }
+}
+
+/** The other live groups than `own`: theirs is not `own`'s to answer for. */
+const others = (own: HandleGroup | undefined) => [...live].filter((g) => g !== own);
+
+const count = (kinds: readonly ResourceKind[], own?: HandleGroup) => {
   const seen: Record<string, number> = {};
   for (const k of process.getActiveResourcesInfo()) if ((kinds as readonly string[]).includes(k)) seen[k] = (seen[k] ?? 0) + 1;
-  // what children running beside hold is theirs
+  // what children running beside hold is theirs, and so is what other groups hold
   for (const k of kinds) if (beside.handles[k]) seen[k] = (seen[k] ?? 0) - beside.handles[k]!;
+  for (const g of others(own)) for (const [k, n] of Object.entries(g.held())) if (k in seen) seen[k]! -= n;
   return seen;
 };
 
@@ -89,7 +173,7 @@ function processTable(): ProcessEntry[] {
  * Service processes and browsers under this process, and any process naming one of the marks, as "<name> <pid>";
  * the trees of children running beside are theirs and left out.
  */
-function ownProcesses(marks: readonly string[]): Map<number, string> {
+function ownProcesses(marks: readonly string[], own?: HandleGroup): Map<number, string> {
   const table = processTable();
   const children = new Map<number, ProcessEntry[]>();
   for (const p of table) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
@@ -99,6 +183,7 @@ function ownProcesses(marks: readonly string[]): Map<number, string> {
     for (const c of children.get(pid) ?? []) claim(c.pid);
   };
   for (const pid of beside.pids) claim(pid);
+  for (const g of others(own)) for (const pid of g.pids()) claim(pid);
   const found = new Map<number, string>();
   const visit = (pid: number) => {
     for (const c of children.get(pid) ?? []) {
@@ -123,12 +208,12 @@ function ownProcesses(marks: readonly string[]): Map<number, string> {
  */
 export function leakBaseline(o: LeakOptions = {}): () => Promise<string[]> {
   const kinds = o.kinds ?? SUITE_KINDS;
-  const before = count(kinds);
-  const processesBefore = new Set(ownProcesses([]).keys());
+  const before = count(kinds, o.own);
+  const processesBefore = new Set(ownProcesses([], o.own).keys());
   const left = () => {
-    const after = count(kinds);
+    const after = count(kinds, o.own);
     const handles = kinds.filter((k) => (after[k] ?? 0) > (before[k] ?? 0)).map((k) => `${k} ×${(after[k] ?? 0) - (before[k] ?? 0)}`);
-    const processes = [...ownProcesses(o.marks?.() ?? [])].filter(([pid]) => !processesBefore.has(pid)).map(([pid, name]) => `${name} ${pid}`);
+    const processes = [...ownProcesses(o.marks?.() ?? [], o.own)].filter(([pid]) => !processesBefore.has(pid)).map(([pid, name]) => `${name} ${pid}`);
     return [...handles, ...processes];
   };
   return async () => {
