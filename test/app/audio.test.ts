@@ -11,7 +11,8 @@ import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
 
-describe("microphone packets in a realtime call", () => {
+// The two blocks each have a run of their own and go on side by side; the cases of a block one after another.
+describe("microphone packets in a realtime call", { concurrent: true }, () => {
   let rig: StandInApp;
   let relay: Relay;
   let h: AppHarness;
@@ -24,7 +25,7 @@ describe("microphone packets in a realtime call", () => {
     await rig?.close();
   });
 
-  it.each([
+  it.sequential.each([
     { codec: "opus" as const, input: "speech_opus" },
     { codec: "pcm" as const, input: "pcm" },
   ])("sends 50 packets a second as $codec", async ({ codec, input }) => {
@@ -56,7 +57,7 @@ describe("microphone packets in a realtime call", () => {
   }, 60_000);
 });
 
-describe("a demo call by voice", () => {
+describe("a demo call by voice", { concurrent: true }, () => {
   let h: AppHarness;
   beforeAll(async () => {
     h = await startApp({ env: { LQN_FAKE_MEDIA: SPEECH } });
@@ -66,7 +67,7 @@ describe("a demo call by voice", () => {
     await h?.quit();
   });
 
-  it("hears the spoken word, sends the demo's first line, speaks the reply and hangs up cleanly", async () => {
+  it.sequential("hears the spoken word, sends the demo's first line, speaks the reply and hangs up cleanly", async () => {
     await h.page.waitForSelector('[data-test="start"]');
     await h.page.click('[data-test="start"]');
     await h.waitForPush("rt:event", (e) => e.type === "connection" && e.status === "ready");

@@ -26,7 +26,8 @@ const toolEnd = (h: AppHarness, name: string, from: number) =>
     Extract<RealtimeEvent, { type: "tool-end" }>
   >;
 
-describe("camera and request dialogs in the window", () => {
+// The two blocks each have a run of their own and go on side by side; the cases of a block one after another.
+describe("camera and request dialogs in the window", { concurrent: true }, () => {
   let h: AppHarness;
 
   beforeAll(async () => {
@@ -39,7 +40,7 @@ describe("camera and request dialogs in the window", () => {
     await h?.quit();
   });
 
-  it("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
+  it.sequential("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
     const answer = await h.application.main.ui.request({ kind: "photo", view: "正面", nodeLabel: "小木马" });
     expect(answer).toMatchObject({ ok: true, kind: "photo" });
     if (!answer.ok || answer.kind !== "photo") throw new Error("no photo");
@@ -68,7 +69,7 @@ describe("camera and request dialogs in the window", () => {
     await h.page.screenshot({ path: "out/camera-window.png" });
   }, 60_000);
 
-  it("a short recording is saved as a WebM video of the product", async () => {
+  it.sequential("a short recording is saved as a WebM video of the product", async () => {
     const from = h.pushes.length;
     await h.call("sendText", "录像 3 秒");
     const started = await toolEnd(h, "record_video", from);
@@ -92,7 +93,7 @@ describe("camera and request dialogs in the window", () => {
     expect(played).toBeGreaterThan(0);
   }, 60_000);
 
-  it("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
+  it.sequential("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
     const from = h.pushes.length;
     await h.call("sendText", "这是车轮，榉木，直径40，厚15，一台车4个");
     await toolEnd(h, "add_part", from);
@@ -112,7 +113,7 @@ describe("camera and request dialogs in the window", () => {
   }, 60_000);
 });
 
-describe("live view in a realtime call", () => {
+describe("live view in a realtime call", { concurrent: true }, () => {
   let rig: StandInApp;
   let relay: Relay;
   let h: AppHarness;
@@ -125,7 +126,7 @@ describe("live view in a realtime call", () => {
     await rig?.close();
   });
 
-  it("sends camera frames at the configured rate: 2 a second in live mode, one every 5 s at 0.2", async () => {
+  it.sequential("sends camera frames at the configured rate: 2 a second in live mode, one every 5 s at 0.2", async () => {
     await h.call("saveSettings", { mode: "seed", cameraMode: "live", liveFps: "2" });
     // the page reads the settings as it starts
     await h.page.reload();

@@ -1,7 +1,7 @@
 // The camera window over the part form, as the demo script walks through it in the real window with Chromium's
 // fake camera: what the assistant just filled in is scrolled clear of the window, and two toasts that follow each
-// other closely stand apart instead of on top of each other. Each case has an application of its own, one after
-// the other.
+// other closely stand apart instead of on top of each other. Each case has an application of its own, and the two
+// go on side by side.
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -32,7 +32,7 @@ beforeAll(() => {
   fs.mkdirSync(OUT, { recursive: true });
 });
 
-describe("the camera window over the workspace", () => {
+describe("the camera window over the workspace", { concurrent: true }, () => {
   const say = async (h: AppHarness, text: string, tool: string) => {
     const from = h.pushes.length;
     await h.page.click('[data-test="composer-input"]');
