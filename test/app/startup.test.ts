@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import { samplePanel } from "../../src/shared/cad/panelSpec";
 import { spawnApp, startApp, type AppHarness } from "../support/app";
+import { HandleGroup } from "../support/leaks";
 
 const temps: string[] = [];
 const tmp = (prefix: string) => {
@@ -27,19 +28,22 @@ function spawnFor(t: TestContext, env: Record<string, string>) {
 // server is no run's leftover) and readying the page's modules meanwhile.
 let devServer: ViteDevServer | undefined;
 let devWarm: Promise<unknown> = Promise.resolve();
+// what the server accepts from a run's browser is the server's, not the run's or a run's beside it
+const devGroup = new HandleGroup();
 beforeAll(async () => {
   const { createServer } = await import("vite");
-  devServer = await createServer({
+  devServer = await devGroup.enter(() => createServer({
     configFile: path.join(import.meta.dirname, "..", "..", "vite.config.ts"),
     server: { port: 0, host: "127.0.0.1", strictPort: false },
     logLevel: "silent",
-  });
-  await devServer.listen();
+  }));
+  await devGroup.enter(() => devServer!.listen());
   devWarm = devServer.warmupRequest("/src/main.ts").catch(() => {});
 }, 60_000);
 afterAll(async () => {
   await devWarm;
   await devServer?.close();
+  devGroup.end();
 });
 
 // The first run of the file: its window and bridge are tried first; then, left alone, it is the running
@@ -169,9 +173,9 @@ describe("the running application", () => {
   }, 30_000);
 });
 
-// These, the starts as processes of their own and the ways the application ends all run side by side: the
-// processes started here leave this process's runs alone (nor do those runs count them as theirs), and the
-// first run, idle now, was there before each later run began and is still there after it.
+// These, the starts as processes of their own, the ways the application ends and the page from the development
+// server all run side by side: the processes started here leave this process's runs alone (nor do those runs count
+// them as theirs), and each run answers only for what it made.
 describe.concurrent("a second process beside a running instance", () => {
   // neither ends the running instance: they share it
   it("a second start brings the first window forward and exits", async (t) => {
@@ -215,9 +219,9 @@ describe.concurrent("the ways a start as its own process ends", () => {
   }, 60_000);
 });
 
-// its own runs go one after another
+// each of its runs answers for what it made, so they too go side by side
 describe.concurrent("the ways the application ends", () => {
-  it.sequential("quits during a demo conversation's tool call: the call stops, the workspace process ends, exit 0", async () => {
+  it("quits during a demo conversation's tool call: the call stops, the workspace process ends, exit 0", async () => {
     const h = await startApp();
     const worker = h.application.main.workspace!.proc!;
     await h.call("startSession", [], {});
@@ -227,7 +231,7 @@ describe.concurrent("the ways the application ends", () => {
     await vi.waitFor(() => expect(worker.exitCode !== null || worker.signalCode !== null).toBe(true));
   }, 60_000);
 
-  it.sequential("lets a conversation save under way finish when the window closes, then ends the workspace process", async () => {
+  it("lets a conversation save under way finish when the window closes, then ends the workspace process", async () => {
     const h = await startApp();
     const worker = h.application.main.workspace!.proc!;
     const conv = {
@@ -251,7 +255,7 @@ describe.concurrent("the ways the application ends", () => {
     expect(await h.quit()).toBe(0);
   }, 60_000);
 
-  it.sequential("a second start while the first has no window opens one there", async (t) => {
+  it("a second start while the first has no window opens one there", async (t) => {
     const h = await startApp();
     const app = h.application.app;
     // the first instance keeps running without its window (a quit held back, as by a listener)
@@ -283,14 +287,14 @@ describe.concurrent("the ways the application ends", () => {
     }
   }
 
-  it.sequential("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
+  it("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
     const userData = tmp("lqn-e2e-hang-");
     expect(await hungStart(userData, 800)).toContain("[lqn] 启动失败：打开工作区超过 1 秒没有完成");
     const next = await startApp({ userData });
     expect(await next.quit()).toBe(0);
   }, 60_000);
 
-  it.sequential("a start that fails while its browser is still starting closes that browser before the next start may begin", async () => {
+  it("a start that fails while its browser is still starting closes that browser before the next start may begin", async () => {
     const userData = tmp("lqn-e2e-early-");
     // a bound far shorter than a browser's launch: the start fails while the window's browser is on its way
     await hungStart(userData, 20);
@@ -298,7 +302,7 @@ describe.concurrent("the ways the application ends", () => {
     expect(await next.quit()).toBe(0);
   }, 60_000);
 
-  it.sequential("an empty LQN_WORKSPACE counts as unset: the stored folder is used", async () => {
+  it("an empty LQN_WORKSPACE counts as unset: the stored folder is used", async () => {
     const userData = tmp("lqn-e2e-empty-");
     const stored = path.join(tmp("lqn-e2e-stored-"), "工作区");
     fs.writeFileSync(path.join(userData, "settings.json"), JSON.stringify({ workspaceDir: stored }));
@@ -313,7 +317,7 @@ describe.concurrent("the ways the application ends", () => {
 });
 
 
-describe("the page from the Vite development server", () => {
+describe.concurrent("the page from the Vite development server", () => {
   it("loads the page from LQN_DEV_SERVER with the bridge working at that origin", async () => {
     const server = devServer!;
     await devWarm;
