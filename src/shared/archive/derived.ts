@@ -16,6 +16,18 @@ export function isWood(name: string): boolean {
   return typeof name === "string" && hasAny(name, WOODISH) && !hasAny(name, NOT_WOOD);
 }
 
+/** `isWood` of the names seen lately: a product's lines share a handful of names, and every edit asks again. */
+const woodNames = new Map<string, boolean>();
+function isWoodName(name: string): boolean {
+  if (typeof name !== "string") return false;
+  let wood = woodNames.get(name);
+  if (wood === undefined) {
+    if (woodNames.size >= 256) woodNames.clear();
+    woodNames.set(name, (wood = isWood(name)));
+  }
+  return wood;
+}
+
 /** The unit a material line gets when none is given. */
 export function inferUnit(name: string): string {
   const n = typeof name === "string" ? name : "";
@@ -39,12 +51,15 @@ export function formatPartModel(dims: Dims | undefined): string {
     const h = heightOf(dims);
     return `Φ${formatNumber(diameter)}` + (h !== undefined ? `*${formatNumber(h)}` : "");
   }
-  return (["length", "width", "thickness"] as const)
-    .map((k) => size(dims, k))
-    .filter((v): v is number => v !== undefined)
-    .map(formatNumber)
-    .join("*");
+  let text = "";
+  for (const key of BOX_KEYS) {
+    const v = size(dims, key);
+    if (v !== undefined) text += text === "" ? formatNumber(v) : `*${formatNumber(v)}`;
+  }
+  return text;
 }
+
+const BOX_KEYS = ["length", "width", "thickness"] as const;
 
 /** Surface area in m², rounded to 6 decimals; undefined when the sizes do not tell. */
 export function surfaceArea(dims: Dims | undefined): number | undefined {
@@ -102,10 +117,11 @@ export function recompute(goods: Goods): void {
         part.surface_area_auto = true;
       }
     }
+    if (!Array.isArray(part.materials) || part.materials.length === 0) return;
     const vol = volume(part.dims);
-    if (vol === undefined || !Array.isArray(part.materials)) return;
+    if (vol === undefined) return;
     for (const line of part.materials) {
-      if (!isWood(line.material_name) || line.unit !== "立方") continue;
+      if (line.unit !== "立方" || !isWoodName(line.material_name)) continue;
       if (line.unit_amount !== undefined && line.amount_estimated !== true) continue;
       line.unit_amount = roundSignificant(vol * qty, 4);
       line.amount_estimated = true;
