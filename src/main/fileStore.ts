@@ -379,16 +379,17 @@ export class FileStore implements WorkspaceStore {
   /** `productFolder`, with the folder's real path; null when the folder is missing. */
   private async checkedFolder(dirName: string): Promise<{ dir: string; real: string | null }> {
     const dir = this.productDir(dirName);
-    let entry;
-    try {
-      entry = await lstat(dir);
-    } catch (err) {
-      if (code(err) === "ENOENT") return { dir, real: null };
-      throw err;
+    // asked together, weighed in this order: a missing folder, a link, then where it resolves
+    const [entry, resolved, realWorkspace] = await Promise.allSettled([lstat(dir), realpath(dir), this.realWorkspace()]);
+    if (entry.status === "rejected") {
+      if (code(entry.reason) === "ENOENT") return { dir, real: null };
+      throw entry.reason;
     }
-    if (entry.isSymbolicLink()) throw new Error(BAD_PRODUCT_DIR);
-    const [real, realWorkspace] = await Promise.all([realpath(dir), this.realWorkspace()]);
-    if (dirname(real) !== realWorkspace) throw new Error(BAD_PRODUCT_DIR);
+    if (entry.value.isSymbolicLink()) throw new Error(BAD_PRODUCT_DIR);
+    if (resolved.status === "rejected") throw resolved.reason;
+    if (realWorkspace.status === "rejected") throw realWorkspace.reason;
+    const real = resolved.value;
+    if (dirname(real) !== realWorkspace.value) throw new Error(BAD_PRODUCT_DIR);
     return { dir, real };
   }
 
