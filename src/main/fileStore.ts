@@ -181,26 +181,30 @@ export class FileStore implements WorkspaceStore {
   }
 
   saveProduct(dirName: string, goods: Goods, entry: HistoryEntry, text?: () => string): Promise<void> {
-    // taken at the call, so a record changed afterwards is written as it was handed over
-    let record: string;
+    const key = String(dirName);
+    const previous = this.saves.get(key);
+    // before anything is written: a folder that is a link would take the record somewhere outside. With no save
+    // of this product under way the check is asked first and runs while the record is made; otherwise it waits
+    // for its turn, right before the write.
+    const early = previous ? null : this.checkedFolder(dirName);
+    early?.catch(() => undefined);
+    let bytes: Uint8Array;
     let line: string;
     try {
-      record = text ? text() : productRecord(goods);
+      // taken at the call, so a record changed afterwards is written as it was handed over
+      bytes = recordBytes(text ? text() : productRecord(goods));
       line = JSON.stringify(entry) + "\n";
     } catch (err) {
       return Promise.reject(err);
     }
-    const key = String(dirName);
-    const previous = this.saves.get(key);
     const run = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(async () => {
-      // before anything is written: a folder that is a link would take the record somewhere outside
-      const { dir, real } = await this.checkedFolder(dirName);
+      const { dir, real } = await (early ?? this.checkedFolder(dirName));
       // The folder's presence and the log's path guard run beside the write, which never makes the folder (no
       // parents): a folder gone to the trash still fails the save with the check's message and stays gone.
       // Appending follows a link, so the log must really be inside the folder before the line goes in.
       const [present, written, log] = await Promise.allSettled([
         real === null ? Promise.reject(new Error(`产品文件夹「${dirName}」不存在`)) : this.presentDir(dir, dirName),
-        writeAtomic(join(dir, PRODUCT_FILE), recordBytes(record), { parents: false }),
+        writeAtomic(join(dir, PRODUCT_FILE), bytes, { parents: false }),
         this.insideReal(dir, HISTORY_FILE, real ?? undefined),
       ]);
       for (const step of [present, written, log]) if (step.status === "rejected") throw step.reason;
