@@ -8,7 +8,9 @@ import { resize } from "../support/look";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
-describe("the root layout in the window", () => {
+// The typed demo sentence waits on the demo's own pacing (the think pause, the spoken reply): it has a run of its
+// own and goes on beside the other cases, which share one run one after another.
+describe("the root layout in the window", { concurrent: true }, () => {
   let h: AppHarness;
   beforeAll(async () => {
     h = await startApp();
@@ -40,7 +42,7 @@ describe("the root layout in the window", () => {
       };
     });
 
-  it.each([
+  it.sequential.each([
     [1180, 740],
     [1600, 1000],
   ])("lays out at %d × %d without overlap, the main column at least 560 px", async (width, height) => {
@@ -68,7 +70,7 @@ describe("the root layout in the window", () => {
     await h.page.screenshot({ path: path.join(OUT, `main-window-${width}x${height}.png`), optimizeForSpeed: true });
   }, 60_000);
 
-  it("drags the assistant panel's seam, remembers the width, and resets it on a double-click", async () => {
+  it.sequential("drags the assistant panel's seam, remembers the width, and resets it on a double-click", async () => {
     await h.page.setViewport({ width: 1480, height: 920 });
     await h.page.evaluate(() => localStorage.removeItem("lqn.pane.assistant"));
     const seam = async () => {
@@ -99,7 +101,51 @@ describe("the root layout in the window", () => {
     expect(await panelWidth()).toBe(320);
   }, 60_000);
 
-  it("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking, then talking", async () => {
+  it.sequential("holds Space as push-to-talk in push-to-talk mode, and types a blank in the composer", async () => {
+    await h.page.waitForSelector('[data-test="start"]');
+    await h.page.click('[data-test="mode-ptt"]');
+    await h.page.waitForFunction(() => document.querySelector('[data-test="start"]')?.textContent?.trim() === "开始对话");
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector('[data-test="ptt"]:not([disabled])');
+    await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await h.page.keyboard.down("Space");
+    await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("松开结束"));
+    expect(await h.page.$eval(".assistant-panel .mascot", (e) => e.getAttribute("data-state"))).toBe("listening");
+    await h.page.screenshot({ path: path.join(OUT, "main-window-ptt.png"), optimizeForSpeed: true });
+    await h.page.keyboard.up("Space");
+    await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("按住说话"));
+    await h.page.click('[data-test="composer-input"]');
+    await h.page.keyboard.press("Space");
+    expect(await h.page.$eval('[data-test="composer-input"]', (e) => (e as HTMLInputElement).value)).toBe(" ");
+    expect(await h.page.$eval('[data-test="ptt"]', (e) => e.textContent)).toContain("按住说话");
+    await h.page.click('[data-test="end"]');
+    await h.page.waitForSelector('[data-test="start"]');
+  }, 60_000);
+
+  it.sequential("opens the new-product dialog over the page with the focus in its name, and makes the product", async () => {
+    await h.page.click('[data-test="sidebar-new"]');
+    await h.page.waitForSelector('[data-test="new-name"]');
+    expect(await h.page.evaluate(() => document.activeElement?.getAttribute("data-test"))).toBe("new-name");
+    await h.page.keyboard.type("木制小火车");
+    await h.page.screenshot({ path: path.join(OUT, "new-product-dialog.png"), optimizeForSpeed: true });
+    await h.page.keyboard.press("Enter");
+    expect(await h.page.$('[data-test="new-product"]')).toBeNull();
+    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "木制小火车");
+  }, 60_000);
+});
+
+describe("a typed demo sentence in the window", { concurrent: true }, () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startApp();
+    fs.mkdirSync(OUT, { recursive: true });
+    await h.page.waitForSelector(".assistant-panel");
+  }, 60_000);
+  afterAll(async () => {
+    expect(await h?.quit()).toBe(0);
+  }, 60_000);
+
+  it.sequential("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking, then talking", async () => {
     await h.page.setViewport({ width: 1480, height: 920 });
     // every phase the panel's mascot goes through, from here on
     await h.page.evaluate(() => {
@@ -134,38 +180,5 @@ describe("the root layout in the window", () => {
     expect(phases.slice(phases.indexOf("thinking"))).toEqual(["thinking", "speaking", "idle"]);
     expect(await h.page.evaluate(() => (window as any).__mouthOpened)).toBe(true);
     await h.page.screenshot({ path: path.join(OUT, "main-window.png"), optimizeForSpeed: true });
-  }, 60_000);
-
-  it("holds Space as push-to-talk in push-to-talk mode, and types a blank in the composer", async () => {
-    await h.page.click('[data-test="hangup"]');
-    await h.page.waitForSelector('[data-test="start"]');
-    await h.page.click('[data-test="mode-ptt"]');
-    await h.page.waitForFunction(() => document.querySelector('[data-test="start"]')?.textContent?.trim() === "开始对话");
-    await h.page.click('[data-test="start"]');
-    await h.page.waitForSelector('[data-test="ptt"]:not([disabled])');
-    await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await h.page.keyboard.down("Space");
-    await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("松开结束"));
-    expect(await h.page.$eval(".assistant-panel .mascot", (e) => e.getAttribute("data-state"))).toBe("listening");
-    await h.page.screenshot({ path: path.join(OUT, "main-window-ptt.png"), optimizeForSpeed: true });
-    await h.page.keyboard.up("Space");
-    await h.page.waitForFunction(() => document.querySelector('[data-test="ptt"]')?.textContent?.includes("按住说话"));
-    await h.page.click('[data-test="composer-input"]');
-    await h.page.keyboard.press("Space");
-    expect(await h.page.$eval('[data-test="composer-input"]', (e) => (e as HTMLInputElement).value)).toBe(" ");
-    expect(await h.page.$eval('[data-test="ptt"]', (e) => e.textContent)).toContain("按住说话");
-    await h.page.click('[data-test="end"]');
-    await h.page.waitForSelector('[data-test="start"]');
-  }, 60_000);
-
-  it("opens the new-product dialog over the page with the focus in its name, and makes the product", async () => {
-    await h.page.click('[data-test="sidebar-new"]');
-    await h.page.waitForSelector('[data-test="new-name"]');
-    expect(await h.page.evaluate(() => document.activeElement?.getAttribute("data-test"))).toBe("new-name");
-    await h.page.keyboard.type("木制小火车");
-    await h.page.screenshot({ path: path.join(OUT, "new-product-dialog.png"), optimizeForSpeed: true });
-    await h.page.keyboard.press("Enter");
-    expect(await h.page.$('[data-test="new-product"]')).toBeNull();
-    await h.waitForPush("ws:stateChanged", (s) => s.product?.goods_name === "木制小火车");
   }, 60_000);
 });
