@@ -69,7 +69,8 @@ const HOOK_KINDS: Record<string, ResourceKind> = {
 };
 
 const groupOf = new AsyncLocalStorage<HandleGroup>();
-/** The group of each handle counted, by its async id: a socket a server accepts is made outside any context. */
+/** The group of each handle counted, by its async id: a socket a server accepts is made outside any context, but
+ *  by its server. */
 const groupById = new Map<number, HandleGroup>();
 const live = new Set<HandleGroup>();
 let hook: ReturnType<typeof createHook> | null = null;
@@ -93,9 +94,8 @@ export class HandleGroup {
         group.handles.set(resource as NativeHandle, kind);
         groupById.set(asyncId, group);
       },
-      destroy(asyncId) {
-        groupById.delete(asyncId);
-      },
+      // no destroy hook: it would have every promise's end tracked, which slows a promise-heavy run several times
+      // over; the map holds only the few handles counted and is dropped with the last group
     }).enable();
     live.add(this);
   }
