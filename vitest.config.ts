@@ -7,7 +7,7 @@ import { defineConfig } from "vitest/config";
  * The files that take longest, longest first, as measured at four workers. Without timings of its own (a fresh
  * clone) Vitest starts the largest files first, and these are not the largest: the audio file, a third of the
  * camera file's size, started half-way through and ran last. Started first, they end while the short files fill
- * the other workers. Once Vitest has timings of its own, it orders by those and this list only breaks ties.
+ * the other workers. Every other file keeps Vitest's own order (by its timings once it has some).
  */
 const LONGEST = [
   "test/app/camera.test.ts",
