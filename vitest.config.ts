@@ -5,14 +5,15 @@ import { defineConfig } from "vitest/config";
 
 /**
  * The files that take longest, longest first, as measured at four workers. Without timings of its own (a fresh
- * clone) Vitest starts the largest files first, and these are not the largest: the audio file, a third of the
- * camera file's size, started half-way through and ran last. Started first, they end while the short files fill
+ * clone) Vitest starts the largest files first, and these are not the largest: the audio file, half the size of
+ * most browser-driven files, started half-way through and ran last. Started first, they end while the short files fill
  * the other workers. Every other file keeps Vitest's own order (by its timings once it has some).
  */
 const LONGEST = [
-  "test/app/camera.test.ts",
   "test/app/audio.test.ts",
+  "test/app/camera.test.ts",
   "test/app/startup.test.ts",
+  "test/app/screens.test.ts",
   "test/app/cameraClear.test.ts",
 ];
 
