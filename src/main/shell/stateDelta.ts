@@ -99,7 +99,7 @@ const KEY_END = Buffer.from(": ");
 export function productText(record: Uint8Array, base?: ProductText | null): ProductText | null {
   const b = Buffer.from(record.buffer, record.byteOffset, record.byteLength);
   // a text that spells the codec's tag goes the long way; against a base, the bytes taken over were looked at
-  // then, and each piece scanned now is looked at below
+  // then, and each range scanned now is looked at below
   if (!base && b.indexOf(TAG) >= 0) return null;
   const scan: Scan = { b, parts: new Map(), order: [], base: base ?? null, scanned: new Set(), same: { from: 0, to: 0, shift: 0 } };
   const out: ProductText = { keys: "", members: new Map(), parts: scan.parts, order: scan.order };
@@ -326,7 +326,7 @@ function partAt(scan: Scan, open: number, depth: number): PartBytes | null {
   }
   if (parts.has(id)) return null;
   if (scan.base) {
-    // a piece not looked at before: a text that spells the codec's tag sends the state whole
+    // bytes not looked at before: a text that spells the codec's tag sends the state whole
     if (b.subarray(part.open, part.headEnd).indexOf(TAG) >= 0 || b.subarray(part.tailStart, part.end).indexOf(TAG) >= 0) return null;
     scan.scanned.add(id);
   }
