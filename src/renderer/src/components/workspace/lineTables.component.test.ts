@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { OpResult } from "../../../../shared/archive/model";
 import { enter, mountWithSample } from "../../../../../test/support/mountWorkspace";
+import { numberText } from "./numberEntry";
 import StructureView from "./StructureView.vue";
 
 const names = (m: { w: { findAll(s: string): { element: Element }[] } }, table: string) =>
@@ -146,5 +147,66 @@ describe("material and process tables", () => {
     expect(m.parts()[0]!.materials.map((l) => l.material_name)).toEqual(["椴木多层板", "柳木"]);
     expect(names(m, "material-table")).toEqual(["椴木多层板", "柳木"]);
     m.w.unmount();
+  });
+
+  describe("rows when lines come and go and when another part is shown", () => {
+    const rows = (m: Awaited<ReturnType<typeof mountWithSample>>, table: string) => m.w.findAll(`[data-test="${table}"] tbody tr`).map((r) => r.element);
+    const amount = '[data-test="material-table"] tr[data-line="0"] td:nth-child(5) input';
+
+    it("another part's lines take the rows over, with none of the last part's entries or notes", async () => {
+      const m = await mountWithSample(StructureView);
+      // the next part's material lines hold the same texts: only the part differs
+      const [first] = m.parts();
+      await m.external((e) => e.replaceLines(m.parts()[1]!.uid, "materials", first!.materials.map((l) => ({ ...l, uid: "" }))));
+      const second = m.parts()[1]!;
+      await m.store.selectNode(first!.uid);
+      await m.settle();
+      await enter(m.w, amount, "abc");
+      await m.settle();
+      expect(m.w.find('[data-test="material-table"] .field-note').exists()).toBe(true);
+      const before = rows(m, "material-table");
+      const steps = rows(m, "process-table");
+
+      await m.store.selectNode(second!.uid);
+      await m.settle();
+      expect(rows(m, "material-table")[0]).toBe(before[0]);
+      expect(rows(m, "process-table")[0]).toBe(steps[0]);
+      expect(names(m, "material-table")).toEqual(second.materials.map((l) => l.material_name));
+      expect(names(m, "process-table")).toEqual(second.processes.map((l) => l.process_name));
+      expect(m.w.get<HTMLInputElement>(amount).element.value).toBe(numberText(second.materials[0]!.unit_amount));
+      expect(m.w.find('[data-test="material-table"] .field-note').exists()).toBe(false);
+      m.w.unmount();
+    });
+
+    it("within one part a line keeps its own row when a line before it goes", async () => {
+      const m = await mountWithSample(StructureView);
+      await m.store.selectNode(m.parts()[0]!.uid);
+      await m.settle();
+      await addLine(m, "material-table", "螺丝");
+      const [, second] = rows(m, "material-table");
+      await m.w.get('[data-test="material-table"] tr[data-line="0"] [data-test="remove"]').trigger("click");
+      await m.settle();
+      expect(names(m, "material-table")).toEqual(["螺丝"]);
+      expect(rows(m, "material-table")).toEqual([second]);
+      m.w.unmount();
+    });
+
+    it("a part shown while a cell of the table has the focus gets rows of its own", async () => {
+      const m = await mountWithSample(StructureView);
+      const [first, second] = m.parts();
+      await m.store.selectNode(first!.uid);
+      await m.settle();
+      const before = rows(m, "material-table");
+      const cell = m.w.get<HTMLInputElement>('[data-test="material-table"] tr[data-line="0"] td:nth-child(1) input');
+      cell.element.focus();
+      cell.element.value = "打的字";
+      await cell.trigger("input");
+
+      await m.store.selectNode(second!.uid);
+      await m.settle();
+      expect(rows(m, "material-table")[0]).not.toBe(before[0]);
+      expect(names(m, "material-table")).toEqual(second!.materials.map((l) => l.material_name));
+      m.w.unmount();
+    });
   });
 });

@@ -14,6 +14,7 @@ export function useLineTable<K extends LineKind>(kind: K, source: () => { holder
   const wl = reactive(new WorkingLines<Line>(source)) as unknown as WorkingLines<Line>;
   watch([() => source().holderId, () => source().lines], () => wl.sync());
   const adding = ref(false);
+  const rows = rowKeys<Line>(() => source().holderId);
 
   const save = (holderId: string, lines: Line[]) => store.replaceLines(holderId, kind, lines as MaterialLine[] | ProcessLine[]);
   const edit = (change: (lines: Line[]) => Line[] | void) => wl.edit(change, save);
@@ -37,5 +38,34 @@ export function useLineTable<K extends LineKind>(kind: K, source: () => { holder
         }),
       );
   }
-  return { wl, adding, edit, textCommit, numberCommit };
+  return { wl, adding, edit, textCommit, numberCommit, root: rows.root, rowKey: rows.key };
+}
+
+/**
+ * The keys of a table's rows. While one holder is shown, each saved line keeps its own row, as a key by uid would,
+ * so a cell being typed in stays with its line when lines come or go. When another holder is shown, its lines take
+ * the rows over in their order: the rows are patched with the new texts instead of being built anew (new rows with
+ * their inputs and selects cost a layout of their own and the browser's form scan). A table with the focus in one
+ * of its cells at that moment builds every row anew, so nothing typed for one holder lands in another's line.
+ */
+export function rowKeys<Line extends { uid: string }>(holder: () => string) {
+  const root = ref<HTMLElement | null>(null);
+  let keyedFor: string | null = null;
+  let slots = new Map<string, number>();
+  let next = 0;
+  function key(line: Line, i: number): string | number {
+    const h = holder();
+    if (h !== keyedFor) {
+      keyedFor = h;
+      slots = new Map();
+      const focused = root.value !== null && typeof document !== "undefined" && root.value.contains(document.activeElement);
+      if (!focused) next = 0;
+    }
+    // a line not saved yet has no uid: its row is its place
+    if (!line.uid) return `new-${i}`;
+    let slot = slots.get(line.uid);
+    if (slot === undefined) slots.set(line.uid, (slot = next++));
+    return slot;
+  }
+  return { root, key };
 }
