@@ -193,6 +193,27 @@ describe("part tree", () => {
     expect(m.w.get(`.tree-row[data-uid="${shelf!.uid}"]`).classes()).toContain("selected");
     m.w.unmount();
   });
+
+  it("a row whose part changes again stays the same element and plays its flash anew each time", async () => {
+    const m = await mountWithSample(StructureView);
+    const side = m.parts()[0]!;
+    const row = () => m.w.get(`.tree-row[data-uid="${side.uid}"]`);
+    const element = row().element;
+    const flashes: string[] = [];
+    for (const name of ["侧板甲", "侧板乙", "侧板丙"]) {
+      await m.external((e) => e.updatePart(side.uid, { part_name: name }));
+      await m.settle();
+      expect(row().text()).toContain(name);
+      flashes.push(row().classes().find((c) => c.startsWith("flash-"))!);
+    }
+    expect(row().element).toBe(element);
+    expect(row().classes()).toContain("flash");
+    // each change names the animation anew, which starts it again
+    expect(flashes[0]).toBeDefined();
+    expect(flashes[1]).not.toBe(flashes[0]);
+    expect(flashes[2]).not.toBe(flashes[1]);
+    m.w.unmount();
+  });
 });
 
 /** The tree rows that a change queued for redrawing, and those it redrew, by part uid. */
