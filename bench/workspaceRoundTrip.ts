@@ -1,8 +1,8 @@
 // What the process hop costs: updatePart through the workspace client (IPC + engine + atomic write + the reply),
-// its answer's state written as the push to a window that has the state before it (what changed), on products of
-// 10, 100 and 1000 parts, beside its
-// physical floor measured in the same rounds: one indented serialisation of the product, an fsync'd atomic write of
-// that product.json, an fsync'd append of the same history line, and one round trip to a bare forked process that
+// its answer's state written as the push to a window that has the state before it (what changed; the push's own
+// share in the main process is printed beside it), on products of 10, 100 and 1000 parts, beside its physical floor
+// measured in the same rounds: one indented serialisation of the product, an fsync'd atomic write of that
+// product.json, an fsync'd append of the same history line, and one round trip to a bare forked process that
 // answers a reply of the same shape carrying a byte array of the record's size.
 // The same operation on an engine in this process, and the write without its folder sync, stand beside them.
 // Cases run in turns within each round, three repeats; figures are medians, the ratio the median of the repeats'.
@@ -87,7 +87,7 @@ const pushText = (c: Case, state: object) => {
   return out.text.length;
 };
 
-const FIGURES = ["client", "clientWhole", "clientParsed", "clientUnread", "floor", "serialise", "write", "append", "writeNoFolderSync", "hop", "inProcess"] as const;
+const FIGURES = ["client", "push", "clientWhole", "clientParsed", "clientUnread", "floor", "serialise", "write", "append", "writeNoFolderSync", "hop", "inProcess"] as const;
 type Figures = Record<(typeof FIGURES)[number], number[]>;
 const figures = (): Figures => Object.fromEntries(FIGURES.map((k) => [k, []])) as unknown as Figures;
 const LINE = JSON.stringify({ at: new Date().toISOString(), op: "update_part", detail: "P001 零件0 长100 宽40 厚5 ×1" }) + "\n";
@@ -97,7 +97,13 @@ async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures)
   for (let i = 0; i < WARMUP + n; i++) {
     const patch = { length: 100 + (i % 50) };
     // the answer's state written as the push to the window writes it: what changed since the state before
-    const client = await timeOf(async () => pushText(c, ok(await c.client.updatePart(c.uid, patch)).state));
+    let push = 0;
+    const client = await timeOf(async () => {
+      const state = ok(await c.client.updatePart(c.uid, patch)).state;
+      const t = performance.now();
+      pushText(c, state);
+      push = performance.now() - t;
+    });
     // and as the whole state, as the first push to a page carries it
     const clientWhole = await timeOf(async () => messageText({ k: "push", ch: PUSH, payload: ok(await c.client.updatePart(c.uid, patch)).state }).length);
     // and parsed back into a record, as a tool that looks at the product after its edit does
@@ -113,6 +119,7 @@ async function rounds(c: Case, echoProc: ChildProcess, n: number, into: Figures)
     const hop = await timeOf(() => echo(echoProc, { id: i + 1, method: "updatePart", args: [c.uid, patch] }));
     if (i < WARMUP) continue;
     into.client.push(client);
+    into.push.push(push);
     into.clientWhole.push(clientWhole);
     into.inProcess.push(inProcess);
     into.clientUnread.push(clientUnread);
@@ -152,7 +159,7 @@ async function main(): Promise<void> {
     console.log(`updatePart through the workspace process, ${REPEATS} repeats × ${ROUNDS} rounds in turns, on ${BASE} (load average at start ${load}):`);
     console.log(
       `parts  product.json  through client  floor (serialise + write + append + hop)  ratio (goal ≤ ${GOAL}×)  repeats          paired  ` +
-        `whole push  answer unread  parsed  in-process  serialise  write  append  no folder sync  hop`,
+        `of it the push  whole push  answer unread  parsed  in-process  serialise  write  append  no folder sync  hop`,
     );
     const ms = (xs: number[]) => median(xs).toFixed(2);
     for (const c of cases) {
@@ -164,7 +171,7 @@ async function main(): Promise<void> {
       console.log(
         `${String(c.parts).padStart(5)}  ${`${c.kb.toFixed(0)} KiB`.padStart(12)}  ${`${ms(f.client)} ms`.padStart(14)}  ${`${ms(f.floor)} ms`.padStart(40)}  ` +
           `${`${ratio.toFixed(2)}× ${ratio <= GOAL ? "met" : "NOT met"}`.padStart(19)}  ${rs.map((x) => x.toFixed(2)).join(" ").padEnd(15)}  ${`${paired.toFixed(2)}×`.padStart(6)}  ` +
-          `${ms(f.clientWhole).padStart(10)}  ${ms(f.clientUnread).padStart(13)}  ${ms(f.clientParsed).padStart(6)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.serialise).padStart(9)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
+          `${ms(f.push).padStart(14)}  ${ms(f.clientWhole).padStart(10)}  ${ms(f.clientUnread).padStart(13)}  ${ms(f.clientParsed).padStart(6)}  ${ms(f.inProcess).padStart(10)}  ${ms(f.serialise).padStart(9)}  ${ms(f.write).padStart(5)}  ${ms(f.append).padStart(6)}  ${ms(f.writeNoFolderSync).padStart(14)}  ${ms(f.hop)}`,
       );
     }
     const small = all.get(SIZES[0]!)!;
