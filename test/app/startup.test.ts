@@ -271,7 +271,14 @@ describe.concurrent("the ways the application ends", () => {
   }, 60_000);
 
   /** A start whose workspace process never answers, bounded at `stepTimeoutMs`; gives the error lines it printed. */
-  async function hungStart(userData: string, stepTimeoutMs: number): Promise<string[]> {
+  // one at a time: the console they print to is this process's own, and so is its spy
+  let hungTurn: Promise<unknown> = Promise.resolve();
+  function hungStart(userData: string, stepTimeoutMs: number): Promise<string[]> {
+    const turn = hungTurn.then(() => hungStartAlone(userData, stepTimeoutMs));
+    hungTurn = turn.catch(() => {});
+    return turn;
+  }
+  async function hungStartAlone(userData: string, stepTimeoutMs: number): Promise<string[]> {
     const err = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       await expect(
@@ -289,7 +296,9 @@ describe.concurrent("the ways the application ends", () => {
 
   it("a workspace process that never answers its first call ends the start after the bound, freeing the lock", async () => {
     const userData = tmp("lqn-e2e-hang-");
-    expect(await hungStart(userData, 800)).toContain("[lqn] 启动失败：打开工作区超过 1 秒没有完成");
+    // every step has the bound: one long enough that the window's browser, slowed by the starts beside it, is open
+    // well before it, so that the workspace's step is the one that meets it
+    expect(await hungStart(userData, 3000)).toContain("[lqn] 启动失败：打开工作区超过 3 秒没有完成");
     const next = await startApp({ userData });
     expect(await next.quit()).toBe(0);
   }, 60_000);
