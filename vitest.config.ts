@@ -1,13 +1,13 @@
 import { relative } from "node:path";
 import vue from "@vitejs/plugin-vue";
-import { BaseSequencer, type TestSpecification } from "vitest/node";
+import { BaseSequencer } from "vitest/node";
 import { defineConfig } from "vitest/config";
 
 /**
  * The files that take longest, longest first, as measured at four workers. Without timings of its own (a fresh
  * clone) Vitest starts the largest files first, and these are not the largest: the audio file, half the size of
- * most browser-driven files, started half-way through and ran last. Started first, they end while the short files fill
- * the other workers. Every other file keeps Vitest's own order (by its timings once it has some).
+ * most browser-driven files, started half-way through and ran last. Started first, they end while the short files
+ * fill the other workers. Every other file keeps Vitest's own order (by its timings once it has some).
  */
 const LONGEST = [
   "test/app/audio.test.ts",
@@ -17,15 +17,17 @@ const LONGEST = [
   "test/app/cameraClear.test.ts",
 ];
 
+/** One test file as the runner hands it to the sequencer. */
+type TestFile = Awaited<ReturnType<BaseSequencer["sort"]>>[number];
+
 class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const sorted = await super.sort(files);
-    const rank = (f: TestSpecification) => {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
+    const rank = (f: TestFile) => {
       const i = LONGEST.indexOf(relative(f.project.config.root, f.moduleId).replaceAll("\\", "/"));
       return i < 0 ? LONGEST.length : i;
     };
-    // a stable sort: every other file keeps Vitest's order, and the projects their order
-    return sorted.map((f, i) => ({ f, i, r: rank(f) })).sort((a, b) => a.r - b.r || a.i - b.i).map(({ f }) => f);
+    // the sort is stable: every other file keeps Vitest's order, and the projects their order
+    return (await super.sort(files)).sort((a, b) => rank(a) - rank(b));
   }
 }
 

@@ -8,18 +8,25 @@ import { resize } from "../support/look";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
-// The typed demo sentence waits on the demo's own pacing (the think pause, the spoken reply): it has a run of its
-// own and goes on beside the other cases, which share one run one after another.
-describe("the root layout in the window", { concurrent: true }, () => {
-  let h: AppHarness;
+/** A run of the application for the block this is called in, its assistant panel shown; quit after the block. */
+function runForBlock(set: (h: AppHarness) => void): void {
+  let h: AppHarness | undefined;
   beforeAll(async () => {
     h = await startApp();
+    set(h);
     fs.mkdirSync(OUT, { recursive: true });
     await h.page.waitForSelector(".assistant-panel");
   }, 60_000);
   afterAll(async () => {
     expect(await h?.quit()).toBe(0);
   }, 60_000);
+}
+
+// The typed demo sentence waits on the demo's own pacing (the think pause, the spoken reply): it has a run of its
+// own and goes on beside the other cases, which share one run one after another.
+describe("the root layout in the window", { concurrent: true }, () => {
+  let h: AppHarness;
+  runForBlock((run) => (h = run));
 
   const boxes = () =>
     h.page.evaluate(() => {
@@ -136,14 +143,7 @@ describe("the root layout in the window", { concurrent: true }, () => {
 
 describe("a typed demo sentence in the window", { concurrent: true }, () => {
   let h: AppHarness;
-  beforeAll(async () => {
-    h = await startApp();
-    fs.mkdirSync(OUT, { recursive: true });
-    await h.page.waitForSelector(".assistant-panel");
-  }, 60_000);
-  afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-  }, 60_000);
+  runForBlock((run) => (h = run));
 
   it.sequential("shows a typed demo sentence in the transcript with its tool steps, the mascot thinking, then talking", async () => {
     await h.page.setViewport({ width: 1480, height: 920 });

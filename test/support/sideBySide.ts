@@ -15,10 +15,7 @@ export async function startTogether(count: number, start: () => Promise<AppHarne
   throw failed.reason;
 }
 
-/**
- * Quits the runs at once and gives their exit codes. Together, because each run's check for what it left behind
- * counts every process and socket of this test process: it passes once all of them have gone.
- */
+/** Quits the runs at once and gives their exit codes; each run's quit still checks what it left behind. */
 export function quitTogether(runs: readonly (AppHarness | undefined)[]): Promise<number[]> {
   return Promise.all(runs.filter((h): h is AppHarness => h !== undefined).map((h) => h.quit()));
 }
