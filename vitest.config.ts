@@ -48,12 +48,16 @@ export default defineConfig({
     // (or, on a fresh clone, the largest) first: the names put the files that drive Chromium and the kernel first,
     // so the long ones never start last and leave three workers idle.
     projects: [
-      // The application and its shell driven in a real browser: each file alone.
-      { extends: true, test: { name: "app", include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts"] } },
+      // The application and its shell driven in a real browser. A worker runs these files one after another in one
+      // process: each run of the application starts and ends its own browser, services and folders, and its check
+      // counts only what its own group made, so the main process's module graph (about a second to import) is
+      // imported once a worker, not once a file.
+      { extends: true, test: { name: "app", include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts"], isolate: false } },
       // The CAD kernel's own cases: one long file that loads the kernel, handed out before the many short ones.
       { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"] } },
-      // Processes, servers and files of the system: each file alone, since they watch this process's handles.
-      { extends: true, test: { name: "system", include: ["test/*.test.ts"] } },
+      // Processes, servers and files of the system, one after another in one process too: each suite's check of
+      // this process's handles counts from its own start, and a suite gives back what it changes of the process.
+      { extends: true, test: { name: "system", include: ["test/*.test.ts"], isolate: false } },
       // The source's own tests hold no process-wide state between files (they also pass shuffled), so a worker
       // runs them one after another without a fresh process and module graph for each.
       {

@@ -7,7 +7,9 @@ import { WorkspaceClient, type WorkspaceClientOptions, type WorkspaceServiceStat
 
 const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");
 const root = mkdtempSync(join(tmpdir(), "lqn-client-"));
-// the system trash of these tests lives in the temp folder, not in the user's home
+// the system trash of these tests lives in the temp folder, not in the user's home (until the suite ends: the files
+// after it in this process keep theirs)
+const xdgBefore = process.env.XDG_DATA_HOME;
 process.env.XDG_DATA_HOME = join(root, "xdg");
 
 const everyClient: WorkspaceClient[] = [];
@@ -39,6 +41,8 @@ async function ended(c: WorkspaceClient): Promise<void> {
 afterAll(() => {
   const running = everyClient.filter((c) => c.proc.exitCode === null && c.proc.signalCode === null);
   rmSync(root, { recursive: true, force: true });
+  if (xdgBefore === undefined) delete process.env.XDG_DATA_HOME;
+  else process.env.XDG_DATA_HOME = xdgBefore;
   expect(running.map((c) => c.proc.pid), "no workspace process may outlive the suite").toEqual([]);
 });
 

@@ -4,9 +4,10 @@
 // LQN_STANDIN_AUTH_PORT, default 9100; cloud on LQN_STANDIN_CLOUD_PORT, default 3300; a relay that lets in the
 // tokens issued here on LQN_RELAY_PORT, default 8765), then start the app with the addresses it prints.
 import { createHash, createHmac, randomBytes } from "node:crypto";
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { pathToFileURL } from "node:url";
+import { closingServer } from "./closingServer";
 import { nestJobs, type NestJob, type NestSwitches } from "./cloudNest";
 import { sendHuge, type HugeBody, type HugeReport } from "./hostile";
 
@@ -475,8 +476,8 @@ export async function startCloud(options: CloudOptions = {}): Promise<StandInClo
     json,
   });
 
-  const authServer = createServer((req, res) => void handler("auth")(req, res));
-  const cloudServer = createServer((req, res) => void handler("cloud")(req, res));
+  const authServer = closingServer((req, res) => void handler("auth")(req, res));
+  const cloudServer = closingServer((req, res) => void handler("cloud")(req, res));
   const authPort = await listen(authServer, options.authPort ?? 0);
   const cloudPort = await listen(cloudServer, options.cloudPort ?? 0);
 

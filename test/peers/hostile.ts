@@ -2,9 +2,10 @@
 // answer (plain, or gzip that inflates on the client's side), streamed with back-pressure so the server sees how
 // much the client really took before it gave up; and another host that a redirect points to, which records what
 // reached it.
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { createGzip } from "node:zlib";
+import { closingServer } from "./closingServer";
 
 export interface HugeBody {
   /** Bytes of body to send (before compression); without it the body never ends. */
@@ -87,7 +88,7 @@ export interface Elsewhere {
 export async function startElsewhere(body: unknown = { result: "ok", tenant: "evil", user: "evil" }): Promise<Elsewhere> {
   const requests: SeenElsewhere[] = [];
   const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
+  const server = closingServer((req, res) => {
     requests.push({ method: req.method ?? "", path: req.url ?? "", headers: req.headers });
     req.resume();
     req.on("end", () => res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body)));

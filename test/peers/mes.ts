@@ -4,9 +4,10 @@
 // By hand: `npx tsx test/peers/mes.ts` (port LQN_MES_PORT, default 8766; key LQN_MES_KEY_ID and secret LQN_MES_SECRET,
 // defaults below), then enter http://127.0.0.1:8766, the key id and the secret in the settings' MES tab.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pathToFileURL } from "node:url";
+import { closingServer } from "./closingServer";
 import { sendHuge, type HugeBody, type HugeReport } from "./hostile";
 
 export const DEV_KEY_ID = "ak_0123456789abcdef01234567";
@@ -350,7 +351,7 @@ export async function startMes(opts: MesPeerOptions = {}): Promise<MesPeer> {
     }
   };
 
-  const server = createServer((req, res) => void handle(req, res));
+  const server = closingServer((req, res) => void handle(req, res));
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
