@@ -2,30 +2,48 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
 import { startApp, type AppHarness } from "../support/app";
+import { HandleGroup } from "../support/leaks";
 
 const gone = (sel: string) => `!document.querySelector('${sel}')`;
 
-describe("the cloud screens in the window", () => {
+/**
+ * A stand-in cloud of its own and a run of the application on it with the login screen up, for the block this is
+ * called in; both end after the block. The stand-in belongs with the run: the run beside it does not answer for it.
+ */
+function runForBlock(openExternal: (url: string) => Promise<void>, set: (cloud: StandInCloud, h: AppHarness) => void): void {
+  const group = new HandleGroup();
+  let cloud: StandInCloud | undefined;
+  let h: AppHarness | undefined;
+  beforeAll(async () => {
+    cloud = await group.enter(() => startCloud());
+    h = await startApp({ env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl }, desktop: { openExternal }, loginScreen: true, group });
+    set(cloud, h);
+  }, 60_000);
+  afterAll(async () => {
+    try {
+      expect(await h?.quit()).toBe(0);
+    } finally {
+      await cloud?.close();
+      group.end();
+    }
+  });
+}
+
+// The nesting run waits on the application's own look at the cloud's jobs: it has a run of its own and goes on
+// beside the sign-in and the wallet, which share one run one after another.
+describe("the cloud screens in the window", { concurrent: true }, () => {
   let cloud: StandInCloud;
   let h: AppHarness;
   // the first address is only recorded (a browser the user closed), later ones sign in
   let follow = false;
   const browser = testBrowser();
   const opened: string[] = [];
-  beforeAll(async () => {
-    cloud = await startCloud();
-    h = await startApp({
-      env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl },
-      desktop: { openExternal: async (url) => void (opened.push(url), follow && (await browser.open(url))) },
-      loginScreen: true,
-    });
-  }, 60_000);
-  afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-    await cloud?.close();
-  });
+  runForBlock(
+    async (url) => void (opened.push(url), follow && (await browser.open(url))),
+    (c, run) => ((cloud = c), (h = run)),
+  );
 
-  it("the login screen covers the window; a cancelled sign-in leaves it usable without a message", async () => {
+  it.sequential("the login screen covers the window; a cancelled sign-in leaves it usable without a message", async () => {
     await h.page.waitForSelector('[data-test="login-screen"]');
     await h.page.screenshot({ path: "out/login-screen.png", optimizeForSpeed: true });
     await h.page.click('[data-test="login-start"]');
@@ -37,7 +55,7 @@ describe("the cloud screens in the window", () => {
     expect(opened).toHaveLength(1);
   });
 
-  it("signs in through the browser, and signing out brings the screen back", async () => {
+  it.sequential("signs in through the browser, and signing out brings the screen back", async () => {
     follow = true;
     await h.page.click('[data-test="login-start"]');
     await h.page.waitForFunction(gone('[data-test="login-screen"]'), { timeout: 10_000 });
@@ -53,7 +71,7 @@ describe("the cloud screens in the window", () => {
     await h.page.waitForFunction(gone('[data-test="settings"].settings-overlay'));
   });
 
-  it("a WeChat recharge shows its QR code, and once paid the balance and the toast follow", async () => {
+  it.sequential("a WeChat recharge shows its QR code, and once paid the balance and the toast follow", async () => {
     await h.page.click('[data-test="user"]');
     await (await h.page.waitForSelector('[data-test="tab-wallet"]'))!.click();
     await h.page.waitForSelector('[data-test="wallet-usage"], [data-test="wallet-pay"]');
@@ -73,7 +91,7 @@ describe("the cloud screens in the window", () => {
     expect(opened.length).toBe(openedBefore);
   });
 
-  it("an Alipay order whose pay page is a look-alike is refused and nothing is opened", async () => {
+  it.sequential("an Alipay order whose pay page is a look-alike is refused and nothing is opened", async () => {
     cloud.payLinks.payUrl = "https://openapi.alipay.com.evil.example/pay";
     const openedBefore = opened.length;
     await h.page.click('[data-test="method-alipay"]');
@@ -84,8 +102,21 @@ describe("the cloud screens in the window", () => {
     delete cloud.payLinks.payUrl;
     await h.page.click('[data-test="settings-done"]');
   });
+});
 
-  it("a nesting run started from the dialog finishes its groups and shows its pictures and files", async () => {
+describe("the nesting dialog in the window, signed in", { concurrent: true }, () => {
+  let cloud: StandInCloud;
+  let h: AppHarness;
+  const browser = testBrowser();
+  runForBlock(browser.open, (c, run) => ((cloud = c), (h = run)));
+  // signed in from the login screen, as the user would be when the wallet is done with
+  beforeAll(async () => {
+    await h.page.click('[data-test="login-start"]');
+    await h.page.waitForFunction(gone('[data-test="login-screen"]'), { timeout: 10_000 });
+    await h.waitForPush("auth:changed", (a) => a.loggedIn && a.sync.state === "synced");
+  }, 30_000);
+
+  it.sequential("a nesting run started from the dialog finishes its groups and shows its pictures and files", async ({ expect }) => {
     await h.call("createSampleProduct");
     const open = await h.page.waitForFunction(() =>
       [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "排版"),

@@ -7,39 +7,72 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
 import { DEV_KEY_ID, DEV_SECRET, startMes, type MesPeer } from "../peers/mes";
 import { startApp, type AppHarness } from "../support/app";
+import { HandleGroup } from "../support/leaks";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
-describe("the settings dialog in the window", () => {
-  let cloud: StandInCloud;
-  let mes: MesPeer;
-  let h: AppHarness;
-  const settingsFile = () => path.join(h.userData, "settings.json");
-  const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8")) as Record<string, unknown>;
-  const text = (sel: string) => h.page.$eval(`.settings-box ${sel}`, (el) => (el as HTMLElement).innerText.trim());
-  // inside the dialog: the header has buttons of the same names under the overlay
-  const click = (sel: string) => h.page.click(`.settings-box ${sel}`);
-  const openSettings = async () => {
-    await h.page.click('.app-header [data-test="settings"]');
-    await h.page.waitForSelector('.settings-box [data-test="page-title"]');
-  };
-  const closed = () => h.page.waitForSelector(".settings-box", { hidden: true });
+interface Rig {
+  cloud: StandInCloud;
+  mes: MesPeer;
+  h: AppHarness;
+}
 
+/**
+ * A stand-in cloud and MES of its own and a run of the application on them, for the block this is called in; all
+ * end after the block. The stand-ins belong with the run: the run beside it does not answer for them.
+ */
+function runForBlock(set: (rig: Rig) => void): void {
+  const group = new HandleGroup();
+  let cloud: StandInCloud | undefined;
+  let mes: MesPeer | undefined;
+  let h: AppHarness | undefined;
   beforeAll(async () => {
-    cloud = await startCloud();
-    mes = await startMes({ tenant: "蓝鳍玩具厂", user: "李四" });
+    cloud = await group.enter(() => startCloud());
+    mes = await group.enter(() => startMes({ tenant: "蓝鳍玩具厂", user: "李四" }));
     const browser = testBrowser();
-    h = await startApp({ env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl }, desktop: { openExternal: browser.open } });
+    h = await startApp({ env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl }, desktop: { openExternal: browser.open }, group });
+    set({ cloud, mes, h });
     fs.mkdirSync(OUT, { recursive: true });
     await h.page.waitForSelector(".app-header");
   }, 60_000);
   afterAll(async () => {
-    expect(await h?.quit()).toBe(0);
-    await mes?.close();
-    await cloud?.close();
+    try {
+      expect(await h?.quit()).toBe(0);
+    } finally {
+      await mes?.close();
+      await cloud?.close();
+      group.end();
+    }
   }, 60_000);
+}
 
-  it("signs in from the account tab and switches the talk mode and hot words, stored and sent to the account", { timeout: 40_000 }, async () => {
+/** The dialog's helpers on the run the block has. */
+function dialogOf(h: () => AppHarness) {
+  const settingsFile = () => path.join(h().userData, "settings.json");
+  const stored = () => JSON.parse(fs.readFileSync(settingsFile(), "utf8")) as Record<string, unknown>;
+  const text = (sel: string) => h().page.$eval(`.settings-box ${sel}`, (el) => (el as HTMLElement).innerText.trim());
+  // inside the dialog: the header has buttons of the same names under the overlay
+  const click = (sel: string) => h().page.click(`.settings-box ${sel}`);
+  const openSettings = async () => {
+    await h().page.click('.app-header [data-test="settings"]');
+    await h().page.waitForSelector('.settings-box [data-test="page-title"]');
+  };
+  const closed = () => h().page.waitForSelector(".settings-box", { hidden: true });
+  return { settingsFile, stored, text, click, openSettings, closed };
+}
+
+/** What the sign-in and the talk and engine tabs below leave stored: the MES cases go on from there. */
+const TALK = { talkMode: "ptt", hotwords: ["榉木", "松木", "椴木"], mode: "seed" } as const;
+
+// The account's sync waits its own pause before each write: the sign-in with the talk tab and the voice sample
+// have a run of their own, and the MES cases go on beside them on one signed in with the same settings stored.
+describe("the settings dialog in the window", { concurrent: true }, () => {
+  let cloud: StandInCloud;
+  let h: AppHarness;
+  runForBlock((r) => ({ cloud, h } = r));
+  const { stored, text, click, openSettings, closed } = dialogOf(() => h);
+
+  it.sequential("signs in from the account tab and switches the talk mode and hot words, stored and sent to the account", { timeout: 40_000 }, async () => {
     await openSettings();
     expect(await text('[data-test="status-account"]')).toBe("未登录");
     await click('[data-test="login"]');
@@ -64,7 +97,7 @@ describe("the settings dialog in the window", () => {
     });
   });
 
-  it("plays a voice sample of the realtime engine", async () => {
+  it.sequential("plays a voice sample of the realtime engine", async () => {
     await openSettings();
     await click('[data-test="tab-engine"]');
     await click('[data-test="mode-seed"]');
@@ -78,8 +111,23 @@ describe("the settings dialog in the window", () => {
     await h.page.keyboard.press("Escape");
     await closed();
   });
+});
 
-  it("tests the MES against the stand-in; without a key store the typed secret stays in its field and says so", async () => {
+describe("the settings dialog in the window, signed in with the talk settings stored", { concurrent: true }, () => {
+  let cloud: StandInCloud;
+  let mes: MesPeer;
+  let h: AppHarness;
+  runForBlock((r) => ({ cloud, mes, h } = r));
+  const { settingsFile, stored, text, click, openSettings, closed } = dialogOf(() => h);
+  beforeAll(async () => {
+    expect(await h.call("login", {})).toMatchObject({ ok: true });
+    expect(await h.call("saveSettings", { ...TALK, hotwords: [...TALK.hotwords] })).toMatchObject(TALK);
+    // the page reads the settings afresh, as at the next start
+    await h.page.reload();
+    await h.page.waitForSelector('.app-header [data-test="user"]');
+  }, 30_000);
+
+  it.sequential("tests the MES against the stand-in; without a key store the typed secret stays in its field and says so", async () => {
     await openSettings();
     await click('[data-test="tab-mes"]');
     await h.page.type('.settings-box [data-test="mes-url"]', ` ${mes.url} `);
@@ -97,7 +145,7 @@ describe("the settings dialog in the window", () => {
     await closed();
   });
 
-  it("opening and closing with nothing changed writes nothing", async () => {
+  it.sequential("opening and closing with nothing changed writes nothing", async () => {
     // the MES fields of the last test reach the account first; the sync then writes its own record
     await vi.waitFor(
       () => {

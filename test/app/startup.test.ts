@@ -46,8 +46,9 @@ afterAll(async () => {
   devGroup.end();
 });
 
-// The first run of the file: its window and bridge are tried first; then, left alone, it is the running
-// instance that the processes started beside it meet, while the later runs come and go. It ends last.
+// The first run of the file: its window and bridge are tried by its own cases one after another, and meanwhile
+// it is the running instance that the processes started beside it meet, while the later runs come and go. It
+// ends last.
 let h: AppHarness;
 beforeAll(async () => {
   h = await startApp();
@@ -56,8 +57,8 @@ afterAll(async () => {
   expect(await h?.quit()).toBe(0);
 });
 
-describe("the running application", () => {
-  it("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
+describe("the running application", { concurrent: true }, () => {
+  it.sequential("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
     expect(await h.page.title()).toBe("蓝鳍智能助手");
     const members = await h.page.evaluate(() => Object.keys((window as any).lqn).length);
     expect(members).toBe(68);
@@ -67,7 +68,7 @@ describe("the running application", () => {
     expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
   });
 
-  it("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
+  it.sequential("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
     const a = await h.call("createProduct", "小木马");
     expect(a.ok).toBe(true);
     await h.call("createProduct", "小马车");
@@ -83,7 +84,7 @@ describe("the running application", () => {
     expect(state.product?.goods_name).toBe("小木马");
   });
 
-  it("runs a typed demo sentence: tool events and the new state are pushed", async () => {
+  it.sequential("runs a typed demo sentence: tool events and the new state are pushed", async () => {
     const before = h.pushes.length;
     // a demo call is started from the assistant panel; its composer opens once the call is ready
     await h.page.click('[data-test="start"]');
@@ -98,7 +99,7 @@ describe("the running application", () => {
     await h.page.waitForFunction(() => document.querySelector('[data-test="open-product"]')?.textContent === "摇摇椅");
   });
 
-  it("saves a camera picture and shows it back from lqn:// in an <img>", async () => {
+  it.sequential("saves a camera picture and shows it back from lqn:// in an <img>", async () => {
     await h.call("openProduct", "小木马");
     const loaded = await h.page.evaluate(async () => {
       const lqn = (window as any).lqn;
@@ -122,7 +123,7 @@ describe("the running application", () => {
     expect(fs.existsSync(path.join(h.workspace, loaded.dirName, loaded.file))).toBe(true);
   });
 
-  it("saves settings through the store's checks; a new workspace folder is stored only once it is open", async () => {
+  it.sequential("saves settings through the store's checks; a new workspace folder is stored only once it is open", async () => {
     const view = await h.call("saveSettings", { speed: 500, voice: "  ", bogus: 1, mesSecretEnc: "x", cloudSync: { version: 9 } } as never);
     expect(view.speed).toBe(100);
     const stored = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
@@ -152,7 +153,7 @@ describe("the running application", () => {
     await h.call("saveSettings", { workspaceDir: h.workspace });
   });
 
-  it("answers signed out, with the MES not set up, and with the services of later builds not available", async () => {
+  it.sequential("answers signed out, with the MES not set up, and with the services of later builds not available", async () => {
     expect(await h.call("getAuth")).toEqual({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
     expect(await h.call("walletUsage", 0)).toMatchObject({ ok: false, code: "not_logged_in" });
     expect(await h.call("nestInfo")).toMatchObject({ available: false, price: null });
@@ -164,7 +165,7 @@ describe("the running application", () => {
     expect(await h.call("requestMediaAccess", "microphone")).toBe(true);
   });
 
-  it("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
+  it.sequential("previews a drawing in the CAD process, the mesh reaching the page as packed arrays", async () => {
     const got = await h.page.evaluate(async (board) => {
       const r = await (window as any).lqn.cadPreview(board);
       return { ok: r.ok, vertices: r.mesh?.vertices?.constructor.name, sheet: typeof r.sheetInput };
@@ -174,8 +175,8 @@ describe("the running application", () => {
 });
 
 // These, the starts as processes of their own, the ways the application ends and the page from the development
-// server all run side by side: the processes started here leave this process's runs alone (nor do those runs count
-// them as theirs), and each run answers only for what it made.
+// server all run side by side, and beside the first run's own cases: the processes started here leave this
+// process's runs alone (nor do those runs count them as theirs), and each run answers only for what it made.
 describe.concurrent("a second process beside a running instance", () => {
   // neither ends the running instance: they share it
   it("a second start brings the first window forward and exits", async (t) => {
