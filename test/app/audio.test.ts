@@ -10,6 +10,9 @@ import { pageClock, startApp, type AppHarness } from "../support/app";
 import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 const SPEECH = path.join(import.meta.dirname, "..", "fixtures", "audio", "speech.wav");
+// Packets counted for a rate: four seconds' worth, so that a round trip slower at one end of the interval than at
+// the other moves the rate by a few per cent at most. The block still ends well before the demo call beside it.
+const WINDOW_PACKETS = 200;
 
 // The two blocks each have a run of their own and go on side by side; the cases of a block one after another.
 describe("microphone packets in a realtime call", { concurrent: true }, () => {
@@ -43,10 +46,11 @@ describe("microphone packets in a realtime call", { concurrent: true }, () => {
     const appends = () => conn.received.filter((m) => m.type === "input_audio_buffer.append");
     const start = appends().length;
     const t0 = await pageClock(h.page);
-    await conn.waitFor("input_audio_buffer.append", start + 100);
+    await conn.waitFor("input_audio_buffer.append", start + WINDOW_PACKETS);
     const packets = appends().slice(start);
     const seconds = ((await pageClock(h.page)) - t0) / 1000;
-    // 50 a second on the page's own clock; the page's event thread may hand a few over late or early
+    // 50 a second on the page's own clock; the page's event thread may hand a few over late or early, and each
+    // end of the interval is read over a round trip to the page, whose time a loaded machine can stretch
     expect(packets.length / seconds).toBeGreaterThanOrEqual(42.5);
     expect(packets.length / seconds).toBeLessThanOrEqual(57.5);
     const sizes = packets.map((m) => Buffer.from(String(m.audio), "base64").length);
