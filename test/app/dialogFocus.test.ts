@@ -7,8 +7,18 @@ import { focusInside, pressInTurn } from "../support/look";
 import { screensOf, settled, startForScreens, type Screen } from "../support/screens";
 import { quitTogether, startTogether } from "../support/sideBySide";
 
-/** The dialogs that wait on the assistant's answer or the drawing: the second window goes through these. */
-const SLOW = new Set(["measure-request", "tool-confirm", "drawing"]);
+/**
+ * The dialogs each window goes through, about as long in each: the ones that wait on the assistant's answer or the
+ * drawing take longest, and go to different windows. The last window goes through every other dialog: the
+ * settings and the two measure dialogs.
+ */
+const SHARES: readonly (readonly string[])[] = [
+  ["new-product", "mes-confirm", "drawing"],
+  ["mes-result", "tool-confirm", "nesting"],
+];
+const SHARED = new Set(SHARES.flat());
+/** Whether window `i` (of `SHARES.length + 1`) goes through the dialog of that name. */
+const walksIn = (i: number, name: string) => (i < SHARES.length ? SHARES[i]!.includes(name) : !SHARED.has(name));
 
 /** The dialogs of one window, each opened and closed as a user would, the focus followed by key presses. */
 async function tabThrough(h: AppHarness, dialogs: readonly Screen[]): Promise<string[]> {
@@ -64,14 +74,13 @@ async function dialogNames(h: AppHarness, dialogs: readonly Screen[]): Promise<R
 }
 
 describe("the keyboard in the dialogs", () => {
-  // two windows on the same set-up share the dialogs
+  // windows on the same set-up share the dialogs
   let apps: AppHarness[] = [];
-  /** The dialogs that `pick` takes, in two lists: the first window's and the second's. */
-  const shares = (pick: (s: Screen) => boolean) =>
-    apps.map((h, i) => screensOf(h).filter((s) => pick(s) && SLOW.has(s.name) === (i === 1)));
+  /** The dialogs that `pick` takes, in one list a window. */
+  const shares = (pick: (s: Screen) => boolean) => apps.map((h, i) => screensOf(h).filter((s) => pick(s) && walksIn(i, s.name)));
 
   beforeAll(async () => {
-    apps = await startTogether(2, startForScreens);
+    apps = await startTogether(SHARES.length + 1, startForScreens);
   }, 60_000);
   afterAll(async () => {
     expect(await quitTogether(apps)).toEqual(apps.map(() => 0));

@@ -1,6 +1,7 @@
 // The drawing dialog in the real application's window on the sample panel: opened by a typed demo sentence,
 // a hole added and previewed and autosaved, picked on the sheet as the drawing selection in the main process,
-// changed by voice as "这个孔", undone, and the drawing files saved into the product folder.
+// changed by voice as "这个孔", undone, and the drawing files saved into the product folder. The hole's cases go on
+// one after another on one run; a dimension, the 3D tab and the saved files on a run of their own beside it.
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,41 +10,72 @@ import { startApp, type AppHarness } from "../support/app";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
-describe("the drawing dialog in the window", () => {
-  let h: AppHarness;
-  let holes0 = 0;
-  const p001 = (s: WorkspaceState): Part | undefined => s.product?.parts.find((p) => p.code === "P001");
-  const stateWhere = async (test: (p: Part) => boolean): Promise<Part> =>
-    p001(await h.waitForPush("ws:stateChanged", (s) => !!p001(s) && test(p001(s)!), 20_000))!;
-  /** A state pushed after the n-th push passes the test. */
-  const laterState = (n: number, test: (p: Part) => boolean) =>
-    expect
-      .poll(() => h.pushes.slice(n).some((x) => x.channel === "ws:stateChanged" && !!p001(x.payload as WorkspaceState) && test(p001(x.payload as WorkspaceState)!)), { timeout: 15_000 })
-      .toBe(true);
+const p001 = (s: WorkspaceState): Part | undefined => s.product?.parts.find((p) => p.code === "P001");
 
+/**
+ * A run of the application for the block this is called in, quit after the block: the sample product in a demo
+ * call, in a window large enough for the dialog.
+ */
+function runForBlock(set: (h: AppHarness) => void, then: (h: AppHarness) => Promise<void> = async () => {}): void {
+  let h: AppHarness | undefined;
   beforeAll(async () => {
     h = await startApp();
+    set(h);
     fs.mkdirSync(OUT, { recursive: true });
     await h.page.setViewport({ width: 1480, height: 920 });
     await h.page.waitForSelector(".assistant-panel");
     expect((await h.call("createSampleProduct")).ok).toBe(true);
     await h.page.click('[data-test="start"]');
     await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
+    await then(h);
   }, 60_000);
   afterAll(async () => {
     expect(await h?.quit()).toBe(0);
   });
+}
 
-  it("opens on the selected panel part and shows its sheet from the CAD process", async () => {
-    await h.page.type('[data-test="composer-input"]', "打开这个的图纸");
-    await h.page.keyboard.press("Enter");
-    await h.page.waitForSelector('[data-test="drawing-dialog"] [data-test="sheet"] svg', { timeout: 30_000 });
+/** Opens the drawing of the selected part by a typed demo sentence; resolves once its sheet shows. */
+async function openDrawing(h: AppHarness): Promise<void> {
+  await h.page.type('[data-test="composer-input"]', "打开这个的图纸");
+  await h.page.keyboard.press("Enter");
+  await h.page.waitForSelector('[data-test="drawing-dialog"] [data-test="sheet"] svg', { timeout: 30_000 });
+}
+
+/** P001 of the run's pushed states: the first that passes a test, and whether one pushed after the n-th push does. */
+function p001Of(run: () => AppHarness) {
+  return {
+    stateWhere: async (test: (p: Part) => boolean): Promise<Part> =>
+      p001(await run().waitForPush("ws:stateChanged", (s) => !!p001(s) && test(p001(s)!), 20_000))!,
+    laterState: (n: number, test: (p: Part) => boolean) =>
+      expect
+        .poll(() => run().pushes.slice(n).some((x) => x.channel === "ws:stateChanged" && !!p001(x.payload as WorkspaceState) && test(p001(x.payload as WorkspaceState)!)), { timeout: 15_000 })
+        .toBe(true),
+  };
+}
+
+/** The middle of the element on the page. */
+const centreOf = (h: AppHarness, sel: string) =>
+  h.page.$eval(sel, (e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+
+// The two blocks each have a run of their own and go on side by side; the cases of a block one after another.
+describe("the drawing dialog in the window: a hole added, picked and changed", { concurrent: true }, () => {
+  let h: AppHarness;
+  let holes0 = 0;
+  runForBlock((run) => (h = run));
+  const { stateWhere, laterState } = p001Of(() => h);
+  const centre = (sel: string) => centreOf(h, sel);
+
+  it.sequential("opens on the selected panel part and shows its sheet from the CAD process", async () => {
+    await openDrawing(h);
     expect(await h.page.$eval('[data-test="drawing-part"]', (e) => e.textContent?.trim())).toMatch(/^P001 /);
     holes0 = await h.page.$$eval('[data-test^="hole-row-"]', (els) => els.length);
     await h.page.screenshot({ path: path.join(OUT, "drawing-dialog.png") });
   }, 40_000);
 
-  it("adds a hole: the sheet shows it after the preview, the archive gets it from the autosave", async () => {
+  it.sequential("adds a hole: the sheet shows it after the preview, the archive gets it from the autosave", async () => {
     await h.page.click('[data-test="add-hole"]');
     await h.page.waitForSelector(`[data-test="sheet"] [data-kind="hole"][data-index="${holes0}"]`, { timeout: 15_000 });
     const part = await stateWhere((p) => (p.panel?.holes.length ?? 0) === holes0 + 1);
@@ -51,7 +83,7 @@ describe("the drawing dialog in the window", () => {
     expect(await h.page.$eval('[data-test="sel-text"]', (e) => e.textContent)).toMatch(new RegExp(`^孔 ${holes0 + 1}：Φ6`));
   }, 30_000);
 
-  it("picks the hole on the sheet: the main process holds the drawing selection", async () => {
+  it.sequential("picks the hole on the sheet: the main process holds the drawing selection", async () => {
     await h.page.click('[data-test="sel-chip"] button[title="取消选中（Esc）"]');
     await h.page.waitForFunction(() => !document.querySelector('[data-test="sel-chip"]'));
     expect(h.application.main.drawingSelection).toBeNull();
@@ -65,7 +97,7 @@ describe("the drawing dialog in the window", () => {
     await expect.poll(() => h.application.main.drawingSelection).toEqual({ partId: uid, kind: "hole", index: holes0 });
   });
 
-  it("acts on the picked hole when told by a typed demo sentence about 这个孔, then undoes it", async () => {
+  it.sequential("acts on the picked hole when told by a typed demo sentence about 这个孔, then undoes it", async () => {
     await h.page.type('[data-test="drawing-say"]', "这个孔改成Φ10");
     await h.page.keyboard.press("Enter");
     await stateWhere((p) => p.panel?.holes[holes0]?.diameter === 10);
@@ -76,13 +108,7 @@ describe("the drawing dialog in the window", () => {
     await laterState(before, (p) => p.panel?.holes[holes0]?.diameter === 6);
   }, 30_000);
 
-  const centre = (sel: string) =>
-    h.page.$eval(sel, (e) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
-
-  it("a drag on the sheet pans and picks nothing; a requirement picked on the sheet focuses its field", async () => {
+  it.sequential("a drag on the sheet pans and picks nothing; a requirement picked on the sheet focuses its field", async () => {
     const sel = h.application.main.drawingSelection;
     const frame = await centre('[data-test="sheet-frame"]');
     await h.page.mouse.move(frame.x, frame.y);
@@ -97,8 +123,15 @@ describe("the drawing dialog in the window", () => {
     await h.page.waitForFunction(() => document.activeElement?.getAttribute("aria-label")?.startsWith("第 "));
     await expect.poll(() => h.application.main.drawingSelection?.kind).toBe("requirement");
   });
+});
 
-  it("a dimension picked on the sheet takes a new value in the chip and is written at once", async () => {
+describe("the drawing dialog in the window: a dimension, the 3D tab and the saved files", { concurrent: true }, () => {
+  let h: AppHarness;
+  runForBlock((run) => (h = run), openDrawing);
+  const { stateWhere, laterState } = p001Of(() => h);
+  const centre = (sel: string) => centreOf(h, sel);
+
+  it.sequential("a dimension picked on the sheet takes a new value in the chip and is written at once", async () => {
     const dim = await centre(`[data-test="sheet"] [data-kind="dimension"][data-dimension='{"field":"length"}'] text`);
     await h.page.mouse.click(dim.x, dim.y);
     const field = await h.page.waitForSelector('[aria-label="标注尺寸（毫米）"]');
@@ -115,7 +148,7 @@ describe("the drawing dialog in the window", () => {
     await laterState(before, (p) => p.dims?.length === 180);
   }, 30_000);
 
-  it("keeps the sheet's zoom across a visit to the 3D tab, whose view is made anew and released each time", async () => {
+  it.sequential("keeps the sheet's zoom across a visit to the 3D tab, whose view is made anew and released each time", async () => {
     await h.page.click('[data-test="sheet-zoom-in"]');
     for (let i = 0; i < 3; i++) {
       await h.page.click('[data-test="tab-model"]');
@@ -130,7 +163,7 @@ describe("the drawing dialog in the window", () => {
     await h.page.click('[data-test="sheet-fit"]');
   }, 30_000);
 
-  it("saves the drawing file set into the product folder", async () => {
+  it.sequential("saves the drawing file set into the product folder", async () => {
     await h.page.waitForSelector('[data-test="drawing-save"]:not([disabled])', { timeout: 15_000 });
     await h.page.click('[data-test="drawing-save"]');
     await h.page.waitForFunction(() => [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "在文件夹中显示"), { timeout: 30_000 });
