@@ -7,15 +7,29 @@ import { defineConfig } from "vitest/config";
  * The files that take longest, longest first, as measured at four workers. Without timings of its own (a fresh
  * clone) Vitest starts the largest files first, and these are not the largest: the audio file, half the size of
  * most browser-driven files, started half-way through and ran last. Started first, they end while the short files
- * fill the other workers. Every other file keeps Vitest's own order (by its timings once it has some).
+ * fill the other workers.
  */
 const LONGEST = [
+  "test/app/startup.test.ts",
   "test/app/audio.test.ts",
   "test/app/camera.test.ts",
-  "test/app/startup.test.ts",
-  "test/app/screens.test.ts",
+  "test/app/look.test.ts",
+  "test/app/drawingDialog.test.ts",
+  "test/app/dialogFocus.test.ts",
   "test/app/cameraClear.test.ts",
+  "test/app/layout.test.ts",
+  "src/main/cad/engine.test.ts",
+  "test/app/screens.test.ts",
+  "test/app/settings.test.ts",
+  "test/app/autodemo.test.ts",
 ];
+
+/**
+ * After those, the rest by kind, the slowest kind first: the browser-driven files, the system's processes and
+ * servers, then the source's own short tests, which fill the workers at the end. Within a kind Vitest's own order
+ * (by its timings once it has some, else the largest first).
+ */
+const KINDS = [/^test\/(app|shell)\//, /^test\/[^/]+$/, /^src\//];
 
 /** One test file as the runner hands it to the sequencer. */
 type TestFile = Awaited<ReturnType<BaseSequencer["sort"]>>[number];
@@ -23,10 +37,13 @@ type TestFile = Awaited<ReturnType<BaseSequencer["sort"]>>[number];
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestFile[]): Promise<TestFile[]> {
     const rank = (f: TestFile) => {
-      const i = LONGEST.indexOf(relative(f.project.config.root, f.moduleId).replaceAll("\\", "/"));
-      return i < 0 ? LONGEST.length : i;
+      const path = relative(f.project.config.root, f.moduleId).replaceAll("\\", "/");
+      const i = LONGEST.indexOf(path);
+      if (i >= 0) return i;
+      const kind = KINDS.findIndex((k) => k.test(path));
+      return LONGEST.length + (kind < 0 ? KINDS.length : kind);
     };
-    // the sort is stable: every other file keeps Vitest's order, and the projects their order
+    // the sort is stable: within a rank every file keeps Vitest's order
     return (await super.sort(files)).sort((a, b) => rank(a) - rank(b));
   }
 }
@@ -44,25 +61,23 @@ export default defineConfig({
     maxWorkers: 4,
     globalSetup: ["test/support/uiBuild.ts"],
     sequence: { sequencer: LongestFirst },
-    // Vitest hands files to the workers project by project in the order of their names, and within one the longest
-    // (or, on a fresh clone, the largest) first: the names put the files that drive Chromium and the kernel first,
-    // so the long ones never start last and leave three workers idle.
     projects: [
-      // The application and its shell driven in a real browser. A worker runs these files one after another in one
-      // process: each run of the application starts and ends its own browser, services and folders, and its check
-      // counts only what its own group made, so the main process's module graph (about a second to import) is
-      // imported once a worker, not once a file.
-      { extends: true, test: { name: "app", include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts"], isolate: false } },
-      // The CAD kernel's own cases: one long file that loads the kernel, handed out before the many short ones.
+      // The CAD kernel's own cases, each file in a fresh process: the kernel's heap is not shared with the files after.
       { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"] } },
-      // Processes, servers and files of the system, one after another in one process too: each suite's check of
-      // this process's handles counts from its own start, and a suite gives back what it changes of the process.
-      { extends: true, test: { name: "system", include: ["test/*.test.ts"], isolate: false } },
-      // The source's own tests hold no process-wide state between files (they also pass shuffled), so a worker
-      // runs them one after another without a fresh process and module graph for each.
+      // Every other file, one after another in a worker's process, with one module graph and transform cache:
+      // - a run of the application starts and ends its own browser, services and folders, and its check counts only
+      //   what its own group made, so the main process's graph (about a second to import) is imported once a worker;
+      // - a suite's check of this process's handles counts from its own start, and a suite gives back what it
+      //   changes of the process;
+      // - the source's own tests hold no process-wide state between files (they also pass shuffled).
       {
         extends: true,
-        test: { name: "unit", include: ["src/**/*.test.ts"], exclude: ["src/main/cad/engine.test.ts"], isolate: false },
+        test: {
+          name: "tests",
+          include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts", "test/*.test.ts", "src/**/*.test.ts"],
+          exclude: ["src/main/cad/engine.test.ts"],
+          isolate: false,
+        },
       },
     ],
   },

@@ -61,6 +61,8 @@ const centreOf = (h: AppHarness, sel: string) =>
   });
 
 // The two blocks each have a run of their own and go on side by side; the cases of a block one after another.
+// A case that polls takes `expect` from its own context: beside the other block's cases, the imported one may
+// already have been handed to another case, or to none ("expect.poll() must be called inside a test").
 describe("the drawing dialog in the window: a hole added, picked and changed", { concurrent: true }, () => {
   let h: AppHarness;
   let holes0 = 0;
@@ -83,7 +85,7 @@ describe("the drawing dialog in the window: a hole added, picked and changed", {
     expect(await h.page.$eval('[data-test="sel-text"]', (e) => e.textContent)).toMatch(new RegExp(`^孔 ${holes0 + 1}：Φ6`));
   }, 30_000);
 
-  it.sequential("picks the hole on the sheet: the main process holds the drawing selection", async () => {
+  it.sequential("picks the hole on the sheet: the main process holds the drawing selection", async ({ expect }) => {
     await h.page.click('[data-test="sel-chip"] button[title="取消选中（Esc）"]');
     await h.page.waitForFunction(() => !document.querySelector('[data-test="sel-chip"]'));
     expect(h.application.main.drawingSelection).toBeNull();
@@ -108,7 +110,7 @@ describe("the drawing dialog in the window: a hole added, picked and changed", {
     await laterState(before, (p) => p.panel?.holes[holes0]?.diameter === 6);
   }, 30_000);
 
-  it.sequential("a drag on the sheet pans and picks nothing; a requirement picked on the sheet focuses its field", async () => {
+  it.sequential("a drag on the sheet pans and picks nothing; a requirement picked on the sheet focuses its field", async ({ expect }) => {
     const sel = h.application.main.drawingSelection;
     const frame = await centre('[data-test="sheet-frame"]');
     await h.page.mouse.move(frame.x, frame.y);
