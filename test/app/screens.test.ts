@@ -1,31 +1,21 @@
 // The login screen, the wallet panel and the nesting dialog in the real window against the stand-in cloud.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
-import { startApp, type AppHarness } from "../support/app";
-import { HandleGroup } from "../support/leaks";
+import { testBrowser, type StandInCloud } from "../peers/cloud";
+import type { AppHarness } from "../support/app";
+import { startStandInApp, type CloudOnlyApp } from "../support/standInApp";
 
 const gone = (sel: string) => `!document.querySelector('${sel}')`;
 
-/**
- * A stand-in cloud of its own and a run of the application on it with the login screen up, for the block this is
- * called in; both end after the block. The stand-in belongs with the run: the run beside it does not answer for it.
- */
+/** A stand-in cloud of its own and a run of the application on it with the login screen up, for the block this is
+ *  called in; both end after the block. */
 function runForBlock(openExternal: (url: string) => Promise<void>, set: (cloud: StandInCloud, h: AppHarness) => void): void {
-  const group = new HandleGroup();
-  let cloud: StandInCloud | undefined;
-  let h: AppHarness | undefined;
+  let rig: CloudOnlyApp | undefined;
   beforeAll(async () => {
-    cloud = await group.enter(() => startCloud());
-    h = await startApp({ env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl }, desktop: { openExternal }, loginScreen: true, group });
-    set(cloud, h);
+    rig = await startStandInApp({ relay: false, openExternal, loginScreen: true });
+    set(rig.cloud, rig.h);
   }, 60_000);
   afterAll(async () => {
-    try {
-      expect(await h?.quit()).toBe(0);
-    } finally {
-      await cloud?.close();
-      group.end();
-    }
+    expect(await rig?.close()).toBe(0);
   });
 }
 

@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startCloud, testBrowser, type StandInCloud } from "../peers/cloud";
-import { DEV_KEY_ID, DEV_SECRET, startMes, type MesPeer } from "../peers/mes";
-import { startApp, type AppHarness } from "../support/app";
-import { HandleGroup } from "../support/leaks";
+import type { StandInCloud } from "../peers/cloud";
+import { DEV_KEY_ID, DEV_SECRET, type MesPeer } from "../peers/mes";
+import type { AppHarness } from "../support/app";
+import { startStandInApp, type CloudOnlyApp } from "../support/standInApp";
 
 const OUT = path.join(import.meta.dirname, "..", "..", "out");
 
@@ -17,32 +17,18 @@ interface Rig {
   h: AppHarness;
 }
 
-/**
- * A stand-in cloud and MES of its own and a run of the application on them, for the block this is called in; all
- * end after the block. The stand-ins belong with the run: the run beside it does not answer for them.
- */
+/** A stand-in cloud and MES of its own and a run of the application on them, for the block this is called in; all
+ *  end after the block. */
 function runForBlock(set: (rig: Rig) => void): void {
-  const group = new HandleGroup();
-  let cloud: StandInCloud | undefined;
-  let mes: MesPeer | undefined;
-  let h: AppHarness | undefined;
+  let rig: CloudOnlyApp | undefined;
   beforeAll(async () => {
-    cloud = await group.enter(() => startCloud());
-    mes = await group.enter(() => startMes({ tenant: "蓝鳍玩具厂", user: "李四" }));
-    const browser = testBrowser();
-    h = await startApp({ env: { LQN_AUTH_URL: cloud.authUrl, LQN_CLOUD_URL: cloud.cloudUrl }, desktop: { openExternal: browser.open }, group });
-    set({ cloud, mes, h });
+    rig = await startStandInApp({ relay: false, mes: { tenant: "蓝鳍玩具厂", user: "李四" } });
+    set({ cloud: rig.cloud, mes: rig.mes!, h: rig.h });
     fs.mkdirSync(OUT, { recursive: true });
-    await h.page.waitForSelector(".app-header");
+    await rig.h.page.waitForSelector(".app-header");
   }, 60_000);
   afterAll(async () => {
-    try {
-      expect(await h?.quit()).toBe(0);
-    } finally {
-      await mes?.close();
-      await cloud?.close();
-      group.end();
-    }
+    expect(await rig?.close()).toBe(0);
   }, 60_000);
 }
 
