@@ -74,6 +74,75 @@ describe.concurrent("the mascot gallery in the window", () => {
     expect(running).toBe(0);
     await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "no-preference" }]);
   });
+
+  it.sequential("holds a mascot still while something opaque covers all of it, and lets it move again once it shows", async () => {
+    /** The play states of each card's mascot's endless motion, in the cards' order (a phase's entrance has ended). */
+    const states = () =>
+      h.page.$$eval(".card .mascot", (els) =>
+        els.map((m) =>
+          [...new Set(m.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations === Infinity).map((a) => a.playState))].join(","),
+        ),
+      );
+    const cover = (card: number, background: string, share = 1) =>
+      h.page.$eval(
+        `.card:nth-child(${card}) .mascot`,
+        (m, bg, k) => {
+          const r = m.getBoundingClientRect();
+          const d = document.createElement("div");
+          d.className = "test-cover";
+          d.style.cssText = `position:fixed;left:${r.left - 2}px;top:${r.top - 2}px;width:${(r.width + 4) * k}px;height:${r.height + 4}px;background:${bg};z-index:100`;
+          document.body.append(d);
+        },
+        background,
+        share,
+      );
+    const statesAre = (want: string[]) =>
+      h.page.waitForFunction(
+        (w: string[]) =>
+          JSON.stringify(
+            [...document.querySelectorAll(".card .mascot")].map((m) =>
+              [...new Set(m.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().iterations === Infinity).map((a) => a.playState))].join(","),
+            ),
+          ) === JSON.stringify(w),
+        { timeout: 5000 },
+        want,
+      );
+    expect(await states()).toEqual(["running", "running", "running", "running"]);
+    // an opaque box over the first; one that lets the fish show through over the second, and one over half the
+    // third: only the first holds still, the others go on as the user sees them
+    await cover(2, "rgba(255, 255, 255, 0.6)");
+    await cover(3, "#fff", 0.5);
+    await cover(1, "#fff");
+    await statesAre(["paused", "running", "running", "running"]);
+    expect(await states()).toEqual(["paused", "running", "running", "running"]);
+    // a gradient of opaque colours hides as well
+    await cover(4, "linear-gradient(#fff, #eee)");
+    await statesAre(["paused", "running", "running", "paused"]);
+    await h.page.$$eval(".test-cover", (els) => els.forEach((e) => e.remove()));
+    await statesAre(["running", "running", "running", "running"]);
+  });
+
+  it.sequential("holds the assistant's mascot still under the login screen, whose own mascot moves, until the screen goes", async () => {
+    const url = new URL(h.page.url());
+    url.search = "";
+    await h.page.goto(url.toString());
+    await h.page.waitForSelector('[data-test="login-screen"]');
+    const moving = (sel: string) =>
+      h.page.$eval(sel, (m) => {
+        const s = new Set(m.getAnimations({ subtree: true }).map((a) => a.playState));
+        return s.size === 1 ? [...s][0] : [...s].join(",");
+      });
+    await h.page.waitForFunction(() => {
+      const m = document.querySelector(".assistant-panel .mascot");
+      return !!m && m.getAnimations({ subtree: true }).every((a) => a.playState === "paused");
+    });
+    expect(await moving(".assistant-panel .mascot")).toBe("paused");
+    expect(await moving(".login-mascot")).toBe("running");
+    await h.page.click('[data-test="login-demo"]');
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="login-screen"]'));
+    await h.page.waitForFunction(() => document.querySelector(".assistant-panel .mascot")!.getAnimations({ subtree: true }).every((a) => a.playState === "running"));
+    expect(await moving(".assistant-panel .mascot")).toBe("running");
+  });
 });
 
 describe.concurrent("the development server's page", () => {

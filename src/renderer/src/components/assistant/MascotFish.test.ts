@@ -5,6 +5,7 @@ import { nextTick } from "vue";
 import MascotFish from "./MascotFish.vue";
 import MascotGallery from "./MascotGallery.vue";
 import { fixedGalleryLevel as fixedGalleryLevelOf } from "./galleryLevel";
+import { gradientColours, opaqueColour } from "./coveredWhole";
 import { BUBBLES, mouthOpening, mouthShape } from "./mascotShape";
 
 describe("mascot shapes", () => {
@@ -48,6 +49,30 @@ describe("mascot shapes", () => {
     ["?gallery&level=", null],
     ["?gallery", null],
   ])("gallery query %s fixes the level at %s", (q, v) => expect(fixedGalleryLevelOf(q)).toBe(v));
+});
+
+describe("what lets nothing through", () => {
+  it.each([
+    ["rgb(251, 246, 238)", true],
+    ["rgba(35, 33, 30, 0.38)", false],
+    ["rgba(35, 33, 30, 1)", true],
+    ["rgba(0, 0, 0, 0)", false],
+    ["rgb(10 20 30 / 50%)", false],
+    ["rgb(10 20 30 / 100%)", true],
+    ["color(srgb 0.1 0.2 0.3)", true],
+    ["color(srgb 0.1 0.2 0.3 / 0.9)", false],
+    ["transparent", false],
+  ])("the colour %s is opaque: %s", (c, opaque) => expect(opaqueColour(c)).toBe(opaque));
+
+  it("reads a gradient's colours, and nothing of a picture", () => {
+    expect(gradientColours("radial-gradient(circle at 50% 35%, rgb(251, 246, 238) 0%, rgb(239, 230, 214) 70%)")).toEqual([
+      "rgb(251, 246, 238)",
+      "rgb(239, 230, 214)",
+    ]);
+    expect(gradientColours("linear-gradient(rgb(1, 2, 3), transparent)")).toEqual(["rgb(1, 2, 3)", "transparent"]);
+    expect(gradientColours('url("a.png"), linear-gradient(rgb(1, 2, 3), rgb(4, 5, 6))')).toBeNull();
+    expect(gradientColours("none")).toEqual([]);
+  });
 });
 
 describe("MascotFish", () => {
