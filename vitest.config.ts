@@ -62,23 +62,23 @@ export default defineConfig({
     globalSetup: ["test/support/uiBuild.ts"],
     sequence: { sequencer: LongestFirst },
     projects: [
-      // The application and its shell driven in a real browser. A worker runs these files one after another in one
-      // process: each run of the application starts and ends its own browser, services and folders, and its check
-      // counts only what its own group made, so the main process's module graph (about a second to import) is
-      // imported once a worker, not once a file.
-      { extends: true, test: { name: "app", include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts"], isolate: false } },
       // The CAD kernel's own cases, in a fresh process: the kernel's heap is not carried into the files after.
       { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"] } },
-      // Processes, servers and files of the system, one after another in one process too: each suite's check of
-      // this process's handles and timers counts from its own start, and a suite gives back what it changes of the
-      // process. The kinds keep processes of their own: the application's runs leave timers out of their checks, and
-      // with every kind in one process a timer still held from an earlier file counted against a later suite's check.
-      { extends: true, test: { name: "system", include: ["test/*.test.ts"], isolate: false } },
-      // The source's own tests hold no process-wide state between files (they also pass shuffled), so a worker
-      // runs them one after another without a fresh process and module graph for each.
+      // Every other file, one after another in a worker's process, with one module graph and transform cache:
+      // - a run of the application starts and ends its own browser, services and folders, and its check counts only
+      //   what its own group made, its timers included, so the main process's graph (about a second to import) is
+      //   imported once a worker, not once a file;
+      // - a suite's check of this process's handles and timers counts from its own start and leaves out what live
+      //   runs hold, and a suite gives back what it changes of the process;
+      // - the source's own tests hold no process-wide state between files (they also pass shuffled).
       {
         extends: true,
-        test: { name: "unit", include: ["src/**/*.test.ts"], exclude: ["src/main/cad/engine.test.ts"], isolate: false },
+        test: {
+          name: "tests",
+          include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts", "test/*.test.ts", "src/**/*.test.ts"],
+          exclude: ["src/main/cad/engine.test.ts"],
+          isolate: false,
+        },
       },
     ],
   },

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { connect, createServer } from "node:net";
 import { once } from "node:events";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HandleGroup, leakBaseline } from "./support/leaks";
 
 /** A node child that runs `code` (with `args` on its command line) and says when it is up. */
@@ -61,5 +61,59 @@ describe("leak check", () => {
     await once(service, "exit");
     expect(await leftA()).toEqual([]);
     a.end();
+  });
+
+  it("counts a run's timers while they hold the loop, and keeps them out of every other check, after its end too", async () => {
+    const run = new HandleGroup();
+    const ofRun = leakBaseline({ kinds: ["Timeout"], own: run });
+    const outside = leakBaseline({ kinds: ["Timeout"] });
+    const waiting = run.enter(() => setTimeout(() => {}, 60_000));
+    const unrefd = run.enter(() => setTimeout(() => {}, 60_000).unref());
+    const ticking = run.enter(() => setInterval(() => {}, 5));
+    // the test's own timer is no run's: the run's check leaves it out, a check outside counts it
+    const mine = setTimeout(() => {}, 60_000);
+    expect(await ofRun()).toEqual(["Timeout ×2"]);
+    expect(await outside()).toEqual(["Timeout ×1"]);
+    clearTimeout(mine);
+    clearInterval(ticking);
+    expect(await ofRun()).toEqual(["Timeout ×1"]);
+    unrefd.ref();
+    expect(await ofRun()).toEqual(["Timeout ×2"]);
+    clearTimeout(unrefd);
+
+    // a timer that fired holds nothing until it is armed again (for long enough to be seen)
+    let fired!: () => void;
+    const once = new Promise<void>((r) => (fired = r));
+    const short = run.enter(() => setTimeout(() => fired(), 500));
+    await once;
+    expect(await ofRun()).toEqual(["Timeout ×1"]);
+    short.refresh();
+    expect(await ofRun()).toEqual(["Timeout ×2"]);
+    clearTimeout(short);
+
+    // what the run goes on making after its end is still its own
+    let later: NodeJS.Timeout | undefined;
+    run.enter(() => setTimeout(() => (later = setTimeout(() => {}, 60_000)), 1));
+    run.end();
+    await vi.waitFor(() => expect(later).toBeDefined());
+    expect(await ofRun()).toEqual(["Timeout ×2"]);
+    expect(await outside()).toEqual([]);
+    clearTimeout(waiting);
+    clearTimeout(later);
+    expect(await ofRun()).toEqual([]);
+  });
+
+  it("a check outside any run still names a timer of its own beside a run's fired, cleared and unref'd ones", async () => {
+    const run = new HandleGroup();
+    const outside = leakBaseline({ kinds: ["Timeout"] });
+    await run.enter(() => new Promise((r) => setTimeout(r, 1)));
+    run.enter(() => clearTimeout(setTimeout(() => {}, 60_000)));
+    const unrefd = run.enter(() => setTimeout(() => {}, 60_000).unref());
+    run.end();
+    const mine = setTimeout(() => {}, 60_000);
+    expect(await outside()).toEqual(["Timeout ×1"]);
+    clearTimeout(mine);
+    clearTimeout(unrefd);
+    expect(await outside()).toEqual([]);
   });
 });

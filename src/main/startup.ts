@@ -235,6 +235,7 @@ export function launch(o: LaunchOptions = {}): Application {
   app.onShutdown(async () => {
     main.registry.close();
     main.nest?.dispose();
+    main.sync?.dispose();
     await main.registry.drain(DRAIN_MS);
     main.workspace?.dispose();
     main.cad.dispose();

@@ -62,13 +62,16 @@ export interface AppHarness {
   readonly exited: Promise<number>;
   /**
    * Quits as the user would and waits for the end; removes the temp folders. Fails when the run left anything
-   * behind: a workspace or CAD process, a browser, a socket, pipe or child handle of this process.
+   * behind: a workspace or CAD process, a browser, a socket, pipe, child handle or timer of this process.
    */
   quit(): Promise<number>;
 }
 
-/** The handles a run of the application owns in this process: its sockets, pipes (the browser's, the services') and children. */
-const APP_RESOURCES = ["TCPSocketWrap", "TCPServerWrap", "PipeWrap", "ProcessWrap"] as const;
+/**
+ * The handles a run of the application owns in this process: its sockets, pipes (the browser's, the services'),
+ * children and the timers it made (the test's own waits beside it are not the run's).
+ */
+const APP_RESOURCES = ["TCPSocketWrap", "TCPServerWrap", "PipeWrap", "ProcessWrap", "Timeout"] as const;
 
 const tmp = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 

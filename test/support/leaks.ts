@@ -68,25 +68,58 @@ const HOOK_KINDS: Record<string, ResourceKind> = {
   PROCESSWRAP: "ProcessWrap",
 };
 
+/**
+ * A timer as async hooks hand it over (Node's `Timeout`). `getActiveResourcesInfo` counts it while it is ref'd and
+ * neither fired nor cleared: Node marks it `_destroyed` when it fires (an interval's never does) or is cleared, and
+ * `refresh()` arms a fired one again, so a fired timer is kept while anything can still reach it.
+ */
+interface TimerHandle {
+  hasRef(): boolean;
+  _destroyed?: boolean;
+  _onTimeout?: unknown;
+}
+
+const holdsLoop = (t: TimerHandle) => t._destroyed !== true && t.hasRef();
+/** Cleared: neither `refresh()` nor anything else arms it again. */
+const cleared = (t: TimerHandle) => t._destroyed === true && t._onTimeout == null;
+
 const groupOf = new AsyncLocalStorage<HandleGroup>();
 /** The group of each handle counted, by its async id: a socket a server accepts is made outside any context, but
  *  by its server. */
 const groupById = new Map<number, HandleGroup>();
 const live = new Set<HandleGroup>();
+/** The groups, live or ended, that made timers which may still hold the loop. */
+const timed = new Set<HandleGroup>();
 let hook: ReturnType<typeof createHook> | null = null;
 
 /**
  * What one run of the application (with the stand-ins it talks to) makes in this process: every socket, server,
- * pipe and child made while it starts, runs and quits, and the sockets its servers accept. Several runs can go on
- * side by side in one test process; while a group is live, the checks of the others leave its handles and its
- * children's processes out, as they do for children running beside.
+ * pipe, child and timer made while it starts, runs and quits, and the sockets its servers accept. Several runs can
+ * go on side by side in one test process; while a group is live, the checks of the others leave its handles and
+ * its children's processes out, as they do for children running beside. A timer is its group's for its whole life:
+ * what a run goes on doing after its quit (a pause it had begun, a library's own expiry) is the run's, and no
+ * other check counts it.
  */
 export class HandleGroup {
   readonly handles = new Map<NativeHandle, ResourceKind>();
+  /**
+   * The timers made in the group, held weakly: a run makes many (every wait, every retry), and one that has fired
+   * or been cleared and that nothing reaches any more can never hold the loop again.
+   */
+  private readonly timers = new Set<WeakRef<TimerHandle>>();
+  private timersAtSweep = 0;
 
   constructor() {
+    // Made once and left on: a timer made in a group after its end is still the group's. Only `init` is hooked:
+    // a destroy hook would have every promise's end tracked, which slows a promise-heavy run several times over;
+    // the map holds only the few handles counted and is dropped with the last live group, and the timers are swept
+    // as they grow.
     hook ??= createHook({
       init(asyncId, type, triggerAsyncId, resource) {
+        if (type === "Timeout") {
+          groupOf.getStore()?.addTimer(resource as TimerHandle);
+          return;
+        }
         const kind = HOOK_KINDS[type];
         if (!kind) return;
         const group = groupOf.getStore() ?? groupById.get(triggerAsyncId);
@@ -94,10 +127,27 @@ export class HandleGroup {
         group.handles.set(resource as NativeHandle, kind);
         groupById.set(asyncId, group);
       },
-      // no destroy hook: it would have every promise's end tracked, which slows a promise-heavy run several times
-      // over; the map holds only the few handles counted and is dropped with the last group
     }).enable();
     live.add(this);
+  }
+
+  private addTimer(t: TimerHandle): void {
+    this.timers.add(new WeakRef(t));
+    timed.add(this);
+    if (this.timers.size >= 2 * this.timersAtSweep + 256) this.heldTimers();
+  }
+
+  /** How many of the group's timers hold the loop; drops those that never can again. */
+  heldTimers(): number {
+    let n = 0;
+    for (const ref of this.timers) {
+      const t = ref.deref();
+      if (t === undefined || cleared(t)) this.timers.delete(ref);
+      else if (holdsLoop(t)) n++;
+    }
+    this.timersAtSweep = this.timers.size;
+    if (this.timers.size === 0 && !live.has(this)) timed.delete(this);
+    return n;
   }
 
   /** Runs `fn` in this group: what it makes, and what that goes on to make, is the group's. */
@@ -105,7 +155,7 @@ export class HandleGroup {
     return groupOf.run(this, fn);
   }
 
-  /** The group's handles that still hold the loop, by kind. */
+  /** The group's handles (not its timers) that still hold the loop, by kind. */
   held(): Record<string, number> {
     const out: Record<string, number> = {};
     for (const [h, kind] of this.handles) {
@@ -120,14 +170,10 @@ export class HandleGroup {
     return [...this.handles].flatMap(([h, kind]) => (kind === "ProcessWrap" && h.pid !== undefined ? [h.pid] : []));
   }
 
-  /** The group has ended: the others' checks count what it left. */
+  /** The group has ended: the others' checks count the handles it left (not its timers). */
   end(): void {
     live.delete(this);
-    if (live.size === 0) {
-      hook?.disable();
-      hook = null;
-      groupById.clear();
-    }
+    if (live.size === 0) groupById.clear();
   }
 }
 
@@ -140,6 +186,12 @@ const count = (kinds: readonly ResourceKind[], own?: HandleGroup) => {
   // what children running beside hold is theirs, and so is what other groups hold
   for (const k of kinds) if (beside.handles[k]) seen[k] = (seen[k] ?? 0) - beside.handles[k]!;
   for (const g of others(own)) for (const [k, n] of Object.entries(g.held())) if (k in seen) seen[k]! -= n;
+  if (kinds.includes("Timeout")) {
+    // Every part of the process makes timers (the runner's own for each hook and test, a test's waits), so a group
+    // answers only for the timers it made; any other check leaves out every group's, an ended one's too.
+    if (own) seen.Timeout = own.heldTimers();
+    else for (const g of timed) seen.Timeout = (seen.Timeout ?? 0) - g.heldTimers();
+  }
   return seen;
 };
 

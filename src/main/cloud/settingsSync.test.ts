@@ -210,6 +210,24 @@ describe("settings sync", () => {
     expect(r2.sync.status()).toEqual({ state: "idle" });
   });
 
+  it("at the quit the waiting upload does not go; the change stays pending and goes up at the next start", async () => {
+    const r = rig();
+    await r.sync.syncNow();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    r.save({ speed: 10 });
+    r.sync.dispose();
+    // a save the quit was still letting finish
+    r.save({ voice: VOICE_B });
+    await vi.advanceTimersByTimeAsync(60_000);
+    vi.useRealTimers();
+    expect(patches()).toHaveLength(1);
+    expect(r.sync.state().pending).toEqual({ speed: 10, voice: VOICE_B });
+    const next = rig({ getLocal: () => r.store.get(), loadState: () => r.store.getSyncState(), saveState: (s) => r.store.setSyncState(s) });
+    await next.sync.syncNow();
+    expect(patches().slice(1)).toEqual([{ speed: 10, voice: VOICE_B }]);
+    expect(next.sync.state().pending).toEqual({});
+  });
+
   it("changes made while signed out go to the next account; another account's record is dropped", async () => {
     await c.auth.logout();
     const r = rig();

@@ -113,6 +113,8 @@ export class SettingsSync extends EventEmitter<SettingsSyncEvents> {
   private running: Promise<void> | null = null;
   private again = false;
   private lastPullAt = 0;
+  /** Set at the quit: a change saved after it is kept as pending, with no upload waiting. */
+  private disposed = false;
   /** Raised by `reset`: a run that sees it change was overtaken by a sign-out and stores nothing. */
   private generation = 0;
   private readonly debounceMs: number;
@@ -151,7 +153,7 @@ export class SettingsSync extends EventEmitter<SettingsSyncEvents> {
     if (Object.keys(picked).length === 0) return;
     const record = this.state();
     this.opts.saveState({ ...record, pending: { ...record.pending, ...picked } });
-    if (this.opts.userId() === null) return;
+    if (this.opts.userId() === null || this.disposed) return;
     this.stopTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -189,6 +191,12 @@ export class SettingsSync extends EventEmitter<SettingsSyncEvents> {
     this.again = false;
     this.opts.saveState({});
     this.setStatus({ state: "idle" });
+  }
+
+  /** The quit: the waiting upload does not go after it; what is pending stays stored for the next start's sync. */
+  dispose(): void {
+    this.disposed = true;
+    this.stopTimer();
   }
 
   private stopTimer(): void {
