@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import { connect, createServer } from "node:net";
 import { once } from "node:events";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { HandleGroup, leakBaseline } from "./support/leaks";
 
@@ -63,17 +64,15 @@ describe("leak check", () => {
     a.end();
   });
 
-  it("counts a run's timers while they hold the loop, and keeps them out of every other check, after its end too", async () => {
+  it("counts a run's timers while they hold the loop, after its end too, and not the test's own", async () => {
     const run = new HandleGroup();
     const ofRun = leakBaseline({ kinds: ["Timeout"], own: run });
-    const outside = leakBaseline({ kinds: ["Timeout"] });
     const waiting = run.enter(() => setTimeout(() => {}, 60_000));
     const unrefd = run.enter(() => setTimeout(() => {}, 60_000).unref());
     const ticking = run.enter(() => setInterval(() => {}, 5));
-    // the test's own timer is no run's: the run's check leaves it out, a check outside counts it
+    // the test's own timer, as the runner's for each test and hook, is no run's
     const mine = setTimeout(() => {}, 60_000);
     expect(await ofRun()).toEqual(["Timeout ×2"]);
-    expect(await outside()).toEqual(["Timeout ×1"]);
     clearTimeout(mine);
     clearInterval(ticking);
     expect(await ofRun()).toEqual(["Timeout ×1"]);
@@ -97,23 +96,40 @@ describe("leak check", () => {
     run.end();
     await vi.waitFor(() => expect(later).toBeDefined());
     expect(await ofRun()).toEqual(["Timeout ×2"]);
-    expect(await outside()).toEqual([]);
     clearTimeout(waiting);
     clearTimeout(later);
     expect(await ofRun()).toEqual([]);
   });
 
-  it("a check outside any run still names a timer of its own beside a run's fired, cleared and unref'd ones", async () => {
-    const run = new HandleGroup();
-    const outside = leakBaseline({ kinds: ["Timeout"] });
-    await run.enter(() => new Promise((r) => setTimeout(r, 1)));
-    run.enter(() => clearTimeout(setTimeout(() => {}, 60_000)));
-    const unrefd = run.enter(() => setTimeout(() => {}, 60_000).unref());
-    run.end();
-    const mine = setTimeout(() => {}, 60_000);
-    expect(await outside()).toEqual(["Timeout ×1"]);
-    clearTimeout(mine);
-    clearTimeout(unrefd);
-    expect(await outside()).toEqual([]);
+  it("a check outside every run leaves out the runs' timers, an ended run's too, and still names one of its own", async () => {
+    // in a process of its own: this one's loop also holds the runner's timers, which come and go as they like
+    const code = `
+      import { HandleGroup, leakBaseline } from ${JSON.stringify(join(import.meta.dirname, "support", "leaks.ts"))};
+      const seen = [];
+      const outside = leakBaseline({ kinds: ["Timeout"] });
+      const run = new HandleGroup();
+      const waiting = run.enter(() => setTimeout(() => {}, 60_000));
+      const ticking = run.enter(() => setInterval(() => {}, 5));
+      await run.enter(() => new Promise((r) => setTimeout(r, 1)));
+      run.enter(() => clearTimeout(setTimeout(() => {}, 60_000)));
+      const unrefd = run.enter(() => setTimeout(() => {}, 60_000).unref());
+      let later;
+      run.enter(() => setTimeout(() => (later = setTimeout(() => {}, 60_000)), 1));
+      run.end();
+      while (!later) await new Promise((r) => setImmediate(r));
+      seen.push(await outside());
+      const mine = setTimeout(() => {}, 60_000);
+      seen.push(await outside());
+      clearTimeout(mine);
+      seen.push(await outside());
+      for (const t of [waiting, ticking, unrefd, later]) clearTimeout(t);
+      console.log(JSON.stringify(seen));`;
+    const p = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    p.stdout.setEncoding("utf8").on("data", (d: string) => (out += d));
+    const [exitCode] = await once(p, "exit");
+    expect(exitCode).toBe(0);
+    // the run's armed, fired, cleared, unref'd and later timers: none; the check's own: named; then none
+    expect(JSON.parse(out)).toEqual([[], ["Timeout ×1"], []]);
   });
 });

@@ -11,6 +11,9 @@ export type ResourceKind = "TCPSocketWrap" | "TCPServerWrap" | "PipeWrap" | "Pro
 /** A suite's own: sockets, servers and timers. */
 const SUITE_KINDS: readonly ResourceKind[] = ["TCPSocketWrap", "TCPServerWrap", "Timeout"];
 
+/** Longer than the runner's own progress timer (100 ms). */
+const RUNNER_TIMER_MS = 250;
+
 /** The service processes by the name they give themselves. */
 const SERVICE_NAMES = new Set(["lqn-workspace", "lqn-cad"]);
 const BROWSER = /(^|\/)(chromium|chromium-browser|chrome|google-chrome|msedge|microsoft-edge)$/;
@@ -269,7 +272,10 @@ export function leakBaseline(o: LeakOptions = {}): () => Promise<string[]> {
     return [...handles, ...processes];
   };
   return async () => {
-    const until = Date.now() + (o.settleMs ?? 0);
+    // the runner's own timer that sends its progress (armed for up to 100 ms after a test or hook starts) is in
+    // this process's count: a check outside any run gives it time to fire before it names a timer
+    const settleMs = Math.max(o.settleMs ?? 0, kinds.includes("Timeout") && !o.own ? RUNNER_TIMER_MS : 0);
+    const until = Date.now() + settleMs;
     await new Promise((r) => setTimeout(r, 20));
     let found = left();
     while (found.length > 0 && Date.now() < until) {
