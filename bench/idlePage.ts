@@ -3,12 +3,17 @@
 // - the page's main thread busy over 3 s with a demo conversation open and idle (goal < 5 %), beside the same
 //   page before any call was started;
 // - a typed demo sentence to its tool step painted with its result, less the demo's scripted think pause (goal
-//   < 30 ms), beside one bare round trip of a bridge request with its frame painted.
+//   < 30 ms), beside one bare round trip of a bridge request with its frame painted;
+// - the same sentence in its three stretches, told apart by when the main process sent the tool's start and end
+//   (taken on one clock with the page's): the pause's own lateness, the tool's run (the parse, the workspace
+//   process's durable write and its answer) beside a bare durable write of the same record on the same disk, and
+//   the page's share (the step and the state taken in, the frame painted) beside the bridge request's floor.
 // Run: npx tsx bench/idlePage.ts [sentences]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
+import { appendLine, writeAtomic } from "../src/main/atomicWrite";
 import { THINK_MS } from "../src/shared/assistant/demoEngine";
 import { startApp } from "../test/support/app";
 import { median } from "./support/measure";
@@ -23,6 +28,24 @@ if (spawnSync(process.execPath, [path.join(root, "scripts", "uiBuild.mjs")], { c
 const ws = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-idle-"));
 await writeProduct(ws, await productOf(PARTS));
 const h = await startApp({ env: { LQN_WORKSPACE: ws } });
+// when the main process sent each tool event, on the page's clock (both count from the epoch)
+const toolSent: { type: string; at: number }[] = [];
+const record = h.pushes.push.bind(h.pushes);
+h.pushes.push = (...items) => {
+  const at = performance.timeOrigin + performance.now();
+  for (const { channel, payload } of items) {
+    const type = channel === "rt:event" ? (payload as { type?: string }).type : undefined;
+    if (type === "tool-start" || type === "tool-end") toolSent.push({ type, at });
+  }
+  return record(...items);
+};
+/** One bare durable write of a record of this size with its history line, beside the product on the same disk. */
+const bareWrite = async (bytes: Uint8Array): Promise<number> => {
+  const t0 = performance.now();
+  await writeAtomic(path.join(ws, "bare-record.json"), bytes, { parents: false });
+  await appendLine(path.join(ws, "bare-history.jsonl"), '{"at":"2026-01-01T00:00:00.000Z","op":"update_part","detail":"x"}\n');
+  return performance.now() - t0;
+};
 try {
   await h.page.evaluate("globalThis.__name = (f) => f");
   await h.page.waitForSelector(".tree-row");
@@ -57,27 +80,40 @@ try {
   // a typed sentence: from its send to its tool step painted with the result
   const typed: number[] = [];
   const floor: number[] = [];
+  const late: number[] = [];
+  const tool: number[] = [];
+  const page: number[] = [];
+  const write: number[] = [];
+  const recordFile = fs.readdirSync(ws, { recursive: true, encoding: "utf8" }).find((f) => path.basename(f) === "product.json")!;
   for (let i = 0; i < SENTENCES; i++) {
     await idleState();
     await settle();
     await h.page.type('[data-test="composer-input"]', `这是零件${i}，长${120 + i}`);
-    typed.push(
-      await h.page.evaluate(
-        (n: number) =>
-          new Promise<number>((resolve) => {
-            const done = () => document.querySelectorAll(".transcript .item.tool .step-icon:not(.running)").length > n;
-            const t0 = performance.now();
-            const obs = new MutationObserver(() => {
-              if (!done()) return;
-              obs.disconnect();
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-            });
-            obs.observe(document.querySelector(".transcript")!, { subtree: true, childList: true, characterData: true, attributes: true });
-            (document.querySelector('[data-test="send"]') as HTMLElement).click();
-          }),
-        i,
-      ),
+    toolSent.length = 0;
+    const { sent, painted } = await h.page.evaluate(
+      (n: number) =>
+        new Promise<{ sent: number; painted: number }>((resolve) => {
+          const done = () => document.querySelectorAll(".transcript .item.tool .step-icon:not(.running)").length > n;
+          const epoch = () => performance.timeOrigin + performance.now();
+          const t0 = epoch();
+          const obs = new MutationObserver(() => {
+            if (!done()) return;
+            obs.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve({ sent: t0, painted: epoch() }), 0));
+          });
+          obs.observe(document.querySelector(".transcript")!, { subtree: true, childList: true, characterData: true, attributes: true });
+          (document.querySelector('[data-test="send"]') as HTMLElement).click();
+        }),
+      i,
     );
+    typed.push(painted - sent);
+    const start = toolSent.find((e) => e.type === "tool-start")?.at;
+    const end = toolSent.find((e) => e.type === "tool-end")?.at;
+    if (start === undefined || end === undefined) throw new Error("the sentence ran no tool");
+    late.push(start - sent - THINK_MS);
+    tool.push(end - start);
+    page.push(painted - end);
+    write.push(await bareWrite(fs.readFileSync(path.join(ws, recordFile))));
     floor.push(
       await h.page.evaluate(async () => {
         const t0 = performance.now();
@@ -91,6 +127,9 @@ try {
   console.log(`a typed demo sentence to its tool step painted, less the ${THINK_MS} ms think pause, ${SENTENCES} sentences:`);
   console.log(`  median ${median(net).toFixed(1)} ms, worst ${Math.max(...net).toFixed(1)} ms — goal < 30 ms: ${median(net) < 30 ? "met" : "NOT met"}`);
   console.log(`  floor, one bridge request and its frame painted: median ${median(floor).toFixed(1)} ms`);
+  console.log(`  its stretches (medians): the send to the pause's end, less the pause, ${median(late).toFixed(1)} ms;`);
+  console.log(`    the tool's run ${median(tool).toFixed(1)} ms — floor, a bare durable write of the record and its history line: ${median(write).toFixed(1)} ms;`);
+  console.log(`    tool-end sent to the step painted ${median(page).toFixed(1)} ms — floor, the bridge request above: ${median(floor).toFixed(1)} ms`);
 } finally {
   await h.quit();
   fs.rmSync(ws, { recursive: true, force: true });
