@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import type { ComponentOptions, ComponentPublicInstance } from "vue";
 import { enter, mountWithSample, typeInto } from "../../../../../test/support/mountWorkspace";
 import { NOTE_INVALID, NOTE_NEGATIVE, NOTE_THOUSANDS, NOTE_TOO_LARGE, NOTE_TOO_MANY } from "./numberEntry";
 import StructureView from "./StructureView.vue";
@@ -78,6 +79,35 @@ describe("part detail", () => {
     await m.settle();
     expect(m.w.get(input).element).toHaveProperty("value", shown);
     expect(m.w.find(`[data-field="${field}"] .field-note`).exists()).toBe(false);
+    m.w.unmount();
+  });
+
+  it("a pushed state redraws only the fields whose value changed, in the detail and in its line tables", async () => {
+    const redrawn: string[] = [];
+    const mixin: ComponentOptions = {
+      updated(this: ComponentPublicInstance) {
+        if (this.$options.__name === "CommitField") redrawn.push(String((this.$props as { label?: string }).label));
+      },
+    };
+    const m = await mountWithSample(StructureView, { mixins: [mixin] });
+    const side = m.parts()[0]!;
+    await m.store.selectNode(side.uid);
+    await m.settle();
+    const cells = m.w.findAll(".commit-field").length;
+    expect(cells).toBeGreaterThan(10);
+    redrawn.length = 0;
+    await m.external((e) => e.updatePart(side.uid, { remark: "前板" }));
+    await m.settle();
+    expect(redrawn).toEqual(["备注"]);
+    expect(m.w.get('[data-field="remark"] input').element).toHaveProperty("value", "前板");
+    // another part shown: its fields and lines follow, and a field showing the same text is left as it is
+    const other = m.parts()[1]!;
+    redrawn.length = 0;
+    await m.store.selectNode(other.uid);
+    await m.settle();
+    expect(m.w.get(lengthInput).element).toHaveProperty("value", String(other.dims.length));
+    expect(redrawn).toContain("长");
+    expect(redrawn.length).toBeLessThan(cells);
     m.w.unmount();
   });
 

@@ -19,24 +19,33 @@ export function useLineTable<K extends LineKind>(kind: K, source: () => { holder
   const save = (holderId: string, lines: Line[]) => store.replaceLines(holderId, kind, lines as MaterialLine[] | ProcessLine[]);
   const edit = (change: (lines: Line[]) => Line[] | void) => wl.edit(change, save);
 
+  // A cell's commit stays the same function from one redraw to the next (it reads its line when it runs): a cell
+  // whose value did not change is not redrawn with the table.
+  const commits = new Map<string, (text: string) => CommitOutcome>();
+  const kept = (id: string, make: () => (text: string) => CommitOutcome) => {
+    let c = commits.get(id);
+    if (!c) commits.set(id, (c = make()));
+    return c;
+  };
   /** A text cell: the same text again sends nothing. */
   function textCommit<T extends keyof Line>(i: number, key: T) {
-    return (text: string): CommitOutcome => {
+    return kept(`text ${i} ${String(key)}`, () => (text: string): CommitOutcome => {
       if (text === ((wl.lines[i]?.[key] as string | undefined) ?? "")) return "skip";
       edit((lines) => void ((lines[i]![key] as unknown) = text));
       return "sent";
-    };
+    });
   }
   /** A number cell read as a line amount; an emptied cell drops the value. */
   function numberCommit<T extends keyof Line>(i: number, key: T) {
-    return (text: string): CommitOutcome =>
+    return kept(`number ${i} ${String(key)}`, () => (text: string): CommitOutcome =>
       applyCommit(lineAmountCommit(text), (v) =>
         edit((lines) => {
           const line = lines[i]!;
           if (v === undefined) delete line[key];
           else (line[key] as unknown) = v;
         }),
-      );
+      ),
+    );
   }
   return { wl, adding, edit, textCommit, numberCommit, root: rows.root, rowKey: rows.key };
 }
