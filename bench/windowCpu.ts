@@ -107,6 +107,7 @@ const kinds: Kind[] = [
     name: "drawing dialog open, demo call",
     async open() {
       const h = await startApp();
+      await withNames(h);
       await h.page.waitForSelector(".assistant-panel");
       await h.call("createSampleProduct");
       await h.page.waitForSelector('.tree-row[data-code="P001"]');
