@@ -70,8 +70,11 @@ describe("the drawing dialog in the window: a hole added, picked and changed", {
   const { stateWhere, laterState } = p001Of(() => h);
   const centre = (sel: string) => centreOf(h, sel);
 
-  it.sequential("opens on the selected panel part and shows its sheet from the CAD process", async () => {
+  it.sequential("opens on the selected panel part and shows its sheet from the CAD process; the call's live dot holds still under its box", async ({ expect }) => {
+    const dot = () => h.page.$eval(".call-bar .live", (e) => e.getAnimations({ subtree: true }).map((a) => a.playState).join());
+    expect(await dot()).toBe("running");
     await openDrawing(h);
+    await expect.poll(dot, { timeout: 5_000 }).toBe("paused");
     expect(await h.page.$eval('[data-test="drawing-part"]', (e) => e.textContent?.trim())).toMatch(/^P001 /);
     holes0 = await h.page.$$eval('[data-test^="hole-row-"]', (els) => els.length);
     await h.page.screenshot({ path: path.join(OUT, "drawing-dialog.png") });
@@ -124,6 +127,13 @@ describe("the drawing dialog in the window: a hole added, picked and changed", {
     await h.page.mouse.click(req.x, req.y);
     await h.page.waitForFunction(() => document.activeElement?.getAttribute("aria-label")?.startsWith("第 "));
     await expect.poll(() => h.application.main.drawingSelection?.kind).toBe("requirement");
+  });
+
+  it.sequential("closed, the dialog gives the call's live dot back its pulse", async ({ expect }) => {
+    await h.page.click('[data-test="drawing-close"]');
+    await h.page.waitForFunction(() => !document.querySelector('[data-test="drawing-dialog"]'));
+    const dot = () => h.page.$eval(".call-bar .live", (e) => e.getAnimations({ subtree: true }).map((a) => a.playState).join());
+    await expect.poll(dot, { timeout: 5_000 }).toBe("running");
   });
 });
 
