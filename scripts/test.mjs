@@ -3,6 +3,7 @@
 // so the run takes about as long as its longest part rather than their sum; it fails when any of them does.
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
+import { setPriority } from "node:os";
 import { join } from "node:path";
 import { ensureNodeModules, ensureSystemPackages, root } from "./setup.mjs";
 
@@ -12,19 +13,33 @@ ensureSystemPackages({ required: true, extras: { Xvfb: "xvfb" } });
 const report = join(root, ".tmp", "vitest-report.json");
 rmSync(report, { force: true }); // never read the figures of an earlier run
 
+// Run by node itself rather than through npx: the checker is then the process whose priority is lowered.
+const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+const vueTsc = join(root, "node_modules", "vue-tsc", "bin", "vue-tsc.js");
 const TYPE_CHECKS = [
-  ["npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
-  ["npx", ["tsc", "--noEmit", "-p", "tsconfig.shared.json"]],
-  ["npx", ["vue-tsc", "--noEmit", "-p", "src/renderer/tsconfig.json"]],
+  [process.execPath, [tsc, "--noEmit", "-p", "tsconfig.json"]],
+  [process.execPath, [tsc, "--noEmit", "-p", "tsconfig.shared.json"]],
+  [process.execPath, [vueTsc, "--noEmit", "-p", "src/renderer/tsconfig.json"]],
 ];
 
-/** Runs a step; `quiet` keeps its output until it ends, so it does not cut into the tests' report. */
-function step(cmd, args, { quiet = false } = {}) {
+/**
+ * Runs a step; `quiet` keeps its output until it ends, so it does not cut into the tests' report. A `background`
+ * step runs at a lower priority: the type checks take cores the tests leave idle, and give them back when the
+ * browsers and services of the tests want them (the checks end long before the tests either way).
+ */
+function step(cmd, args, { quiet = false, background = false } = {}) {
   const line = `${cmd} ${args.join(" ")}`;
   console.log(`[test] ${line}`);
   return new Promise((resolve) => {
     const out = [];
     const p = spawn(cmd, args, { cwd: root, stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit" });
+    if (background && p.pid !== undefined) {
+      try {
+        setPriority(p.pid, 10);
+      } catch {
+        // a system that will not lower it runs the check at the tests' priority
+      }
+    }
     if (quiet) for (const s of [p.stdout, p.stderr]) s.on("data", (d) => out.push(d));
     p.on("error", (e) => out.push(Buffer.from(String(e))));
     p.on("close", (code) => {
@@ -36,7 +51,7 @@ function step(cmd, args, { quiet = false } = {}) {
   });
 }
 
-const checks = Promise.all(TYPE_CHECKS.map(([cmd, args]) => step(cmd, args, { quiet: true })));
+const checks = Promise.all(TYPE_CHECKS.map(([cmd, args]) => step(cmd, args, { quiet: true, background: true })));
 // The tests start on a built page; the test set-up would build it too, this only does it beside the type checks.
 const built = await step(process.execPath, [join(root, "scripts", "uiBuild.mjs")]);
 const tested = built && (await step("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]));
