@@ -14,12 +14,6 @@ export interface AtomicWriteOptions {
   parents?: boolean;
   /** Permissions of a new file (default 0o666 before the umask); secrets are written with 0o600. */
   mode?: number;
-  /**
-   * Called once the new file has taken the name, before the folder's sync: a write that must come after the
-   * replacement, but need not wait for its sync, starts here and syncs beside it. The write is still acknowledged
-   * only when its own sync is done.
-   */
-  renamed?: () => void;
 }
 
 export interface MakeFolderOptions {
@@ -131,7 +125,6 @@ function* replaceSteps(target: string, bytes: Uint8Array, options: AtomicWriteOp
       yield* step({ op: "close", fd });
     }
     yield* step({ op: "rename", from: temp, to: target });
-    options.renamed?.();
     // without it the rename may not be on disk after a power cut; costs a few tenths of a millisecond
     if (dirFd !== null) yield* step({ op: "sync", fd: dirFd });
   } catch (err) {

@@ -158,50 +158,6 @@ describe("products", () => {
     expect(lines.map((l) => JSON.parse(l).detail)).toEqual(Array.from({ length: n }, (_, i) => `第${i}`));
   });
 
-  it("the history line goes in after the new record has its name, beside the folder's sync, and the save waits for both", async () => {
-    const g = goods("LQN-261221-01", "木马");
-    const dir = await make(g);
-    const folder = join(root, "ws", dir);
-    const log = join(folder, "history.jsonl");
-    const folderFds = new Set<number>();
-    let releaseFolderSync = () => {};
-    const folderSynced = new Promise<void>((r) => (releaseFolderSync = r));
-    const seen: string[] = [];
-    const restore = useFileOps({
-      async run(step) {
-        if (step.op === "sync" && folderFds.has(step.fd)) {
-          seen.push("folder sync asked");
-          await folderSynced;
-        }
-        if (step.op === "write" && !folderFds.has(step.fd) && seen.at(-1) === "log opened") {
-          // the record has replaced the old one before its line is written
-          seen.push(`line written over record ${JSON.parse(readFileSync(join(folder, "product.json"), "utf8")).remark}`);
-        }
-        const result = await diskOps.run(step);
-        if (step.op === "openDir" && typeof result === "number") folderFds.add(result);
-        if (step.op === "open" && step.path === log) seen.push("log opened");
-        if (step.op === "sync" && !folderFds.has(step.fd) && seen.includes("log opened")) seen.push("line synced");
-        return result;
-      },
-      runSync: (step) => diskOps.runSync(step),
-    });
-    try {
-      let saved = false;
-      const save = store.saveProduct(dir, { ...g, remark: "新" } as Goods, entry("新")).then(() => void (saved = true));
-      await vi.waitFor(() => expect(seen).toContain("line synced"));
-      // the line is on disk while the rename's folder sync is still held: the save is not done yet
-      expect(seen).toEqual(["folder sync asked", "log opened", "line written over record 新", "line synced"]);
-      expect(readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l).detail)).toEqual(["LQN-261221-01 木马", "新"]);
-      expect(saved).toBe(false);
-      releaseFolderSync();
-      await save;
-      expect(saved).toBe(true);
-    } finally {
-      releaseFolderSync();
-      restore();
-    }
-  });
-
   it("a record that never took its name adds no history line", async () => {
     const g = goods("LQN-261221-01", "木马");
     const dir = await make(g);

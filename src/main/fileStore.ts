@@ -202,22 +202,13 @@ export class FileStore implements WorkspaceStore {
       // The folder's presence and the log's path guard run beside the write, which never makes the folder (no
       // parents): a folder gone to the trash still fails the save with the check's message and stays gone.
       // Appending follows a link, so the log must really be inside the folder before the line goes in.
-      const present = real === null ? Promise.reject(new Error(`产品文件夹「${dirName}」不存在`)) : this.presentDir(dir, dirName);
-      const log = this.insideReal(dir, HISTORY_FILE, real ?? undefined);
-      // The line goes in once the new record has taken its name, and its sync runs beside the folder's sync of
-      // that rename: the line still follows the record, and the save is done only when both are on disk.
-      let appended: Promise<void> | null = null;
-      const renamed = () => {
-        appended = Promise.all([present, log]).then(([, file]) => appendLine(file, line));
-        appended.catch(() => undefined);
-      };
-      const steps = await Promise.allSettled([present, writeAtomic(join(dir, PRODUCT_FILE), bytes, { parents: false, renamed }), log]);
-      const failed = steps.find((step) => step.status === "rejected");
-      if (failed) {
-        await (appended as Promise<void> | null)?.catch(() => undefined);
-        throw failed.reason;
-      }
-      await appended;
+      const [present, written, log] = await Promise.allSettled([
+        real === null ? Promise.reject(new Error(`产品文件夹「${dirName}」不存在`)) : this.presentDir(dir, dirName),
+        writeAtomic(join(dir, PRODUCT_FILE), bytes, { parents: false }),
+        this.insideReal(dir, HISTORY_FILE, real ?? undefined),
+      ]);
+      for (const step of [present, written, log]) if (step.status === "rejected") throw step.reason;
+      await appendLine((log as PromiseFulfilledResult<string>).value, line);
     });
     this.saves.set(key, run);
     return run.finally(() => {
