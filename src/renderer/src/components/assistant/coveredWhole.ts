@@ -1,5 +1,6 @@
 // Whether any of an element can be seen: motion nobody can see (under the login screen, under a work dialog's box,
 // scrolled away) need not be drawn, and drawing it costs the machine a frame every 16 ms.
+import { ref, watch, type Ref } from "vue";
 
 /** A computed colour that lets nothing through. */
 export function opaqueColour(c: string): boolean {
@@ -117,4 +118,21 @@ export function watchHidden(el: Element, onHidden: (hidden: boolean) => void): (
     window.removeEventListener("resize", look);
     if (timer) clearTimeout(timer);
   };
+}
+
+/**
+ * Whether nothing of the element a template ref holds can be seen, followed for as long as the component lives:
+ * an element that comes and goes (under a `v-if`) is watched while it is there.
+ */
+export function useUnseen(el: Readonly<Ref<Element | null>>): Readonly<Ref<boolean>> {
+  const unseen = ref(false);
+  watch(
+    el,
+    (e, _, onCleanup) => {
+      unseen.value = false;
+      if (e) onCleanup(watchHidden(e, (h) => (unseen.value = h)));
+    },
+    { immediate: true, flush: "post" },
+  );
+  return unseen;
 }
