@@ -71,13 +71,26 @@ export default defineConfig({
       // - a suite's check of this process's handles and timers counts from its own start and leaves out what live
       //   runs hold, and a suite gives back what it changes of the process;
       // - the source's own tests hold no process-wide state between files (they also pass shuffled).
+      // The browser-driven files and the system's processes and servers first, four at a time.
       {
         extends: true,
         test: {
           name: "tests",
-          include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts", "test/*.test.ts", "src/**/*.test.ts"],
+          include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts", "test/*.test.ts"],
+          isolate: false,
+        },
+      },
+      // Then the source's own tests, which start no browser or service process (a few hold a local socket): eight at
+      // a time, on the cores the browsers have given back. At four, beside the others, they took a fifth of the run.
+      {
+        extends: true,
+        test: {
+          name: "units",
+          include: ["src/**/*.test.ts"],
           exclude: ["src/main/cad/engine.test.ts"],
           isolate: false,
+          maxWorkers: 8,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
