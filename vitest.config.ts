@@ -59,7 +59,7 @@ export default defineConfig({
     // Four files at a time: the browser-driven files run two windows or processes side by side themselves, and
     // more workers than that put their pages' clocks and rates under a load they are not meant to meet.
     maxWorkers: 4,
-    globalSetup: ["test/support/uiBuild.ts"],
+    globalSetup: ["test/support/builds.ts"],
     sequence: { sequencer: LongestFirst },
     projects: [
       // The CAD kernel's own cases, in a fresh process: the kernel's heap is not carried into the files after.

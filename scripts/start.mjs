@@ -1,16 +1,18 @@
-// `npm start`: installs what is missing, builds the UI page when its sources changed, then starts the application
-// (demo mode, offline; workspace in the home folder unless LQN_WORKSPACE names one).
+// `npm start`: installs what is missing, builds the UI page and the main process when their sources changed, then
+// starts the application from the main process's build (demo mode, offline; workspace in the home folder unless
+// LQN_WORKSPACE names one).
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { ensureNodeModules, ensureSystemPackages, root } from "./setup.mjs";
+import { builtEntry, ensureMainBuild } from "./mainBuild.mjs";
 import { ensureUiBuild } from "./uiBuild.mjs";
 
 ensureNodeModules();
 ensureSystemPackages();
 // a development server serves the page itself
 if (!process.env.LQN_DEV_SERVER) ensureUiBuild();
+await ensureMainBuild();
 
-const child = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main", "main.ts"), ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [builtEntry("main"), ...process.argv.slice(2)], {
   cwd: root,
   stdio: "inherit",
 });

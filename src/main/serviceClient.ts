@@ -1,6 +1,7 @@
 // The main process's end of one service process: forks it, posts requests with ids counting up, matches
 // the replies in any order, rebuilds their errors, and fails every pending call when the process goes.
 import { fork, type ChildProcess } from "node:child_process";
+import { extname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Correlator } from "../shared/correlator";
 import { CodedError, rebuildError } from "../shared/errors";
@@ -27,13 +28,15 @@ export interface ServiceClientOptions {
 
 /**
  * The entry file of a service process and the Node options it needs: the given script, or the module
- * `name` beside the calling module (whose URL is `here`), run through tsx when running from sources.
+ * `name` beside the calling module (whose URL is `here`) with the caller's own extension — `.ts` from the
+ * sources, run through tsx; `.mjs` from the main process's build (dist/main, one folder); `.js` compiled.
  */
 export function serviceEntry(here: string, name: string, given: { script?: string; execArgv?: string[] } = {}): { script: string; execArgv: string[] } {
   if (given.script) return { script: given.script, execArgv: given.execArgv ?? [] };
-  const fromSource = here.endsWith(".ts");
+  const ext = extname(new URL(here).pathname);
+  const fromSource = ext === ".ts";
   return {
-    script: fileURLToPath(new URL(`./${name}${fromSource ? ".ts" : ".js"}`, here)),
+    script: fileURLToPath(new URL(`./${name}${ext === ".mjs" ? ".mjs" : fromSource ? ".ts" : ".js"}`, here)),
     execArgv: given.execArgv ?? (fromSource ? ["--import", "tsx"] : []),
   };
 }

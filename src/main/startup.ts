@@ -24,12 +24,13 @@ import { AUTH_CLIENT_ID, cloudUrls } from "./cloud/cloudConfig";
 import { SettingsSync } from "./cloud/settingsSync";
 import { walletService, type WalletService } from "./cloud/walletService";
 import { createMesService, type MesService } from "./mes/mesService";
-import { CadClient } from "./cad/cadClient";
+import { CadClient, type CadClientOptions } from "./cad/cadClient";
 import { Drawings } from "./cad/drawings";
 import { NestService, pollInterval } from "./nest/nestService";
 import type { DrawingService } from "./services";
 import { SettingsStore, type SecretBox } from "./settingsStore";
 import { ShellApp, type MainWindow } from "./shell";
+import { UI_BUILD_DIR } from "./shell/appFiles";
 import { openExternal, openFolder, revealItem } from "./shell/opener.xdg";
 import { pickFolder } from "./shell/picker.zenity";
 import { toolHostHooks } from "./toolHooks";
@@ -60,6 +61,8 @@ export interface LaunchOptions {
   /** The key store; tests give one that needs no desktop session. */
   keys?: SecretBox;
   workspaceOptions?: WorkspaceClientOptions;
+  /** The CAD client's options (its worker's entry, say); by default the worker beside the client. */
+  cadOptions?: CadClientOptions;
   stepTimeoutMs?: number;
   /** Sees every push that reaches the window (the harness records them). */
   onPush?: (channel: PushChannel, payload: unknown) => void;
@@ -95,7 +98,7 @@ export interface MainState {
 }
 
 /** The build folder of the UI page. */
-export const DEFAULT_UI_DIR = resolve(import.meta.dirname, "..", "..", "dist", "renderer");
+export const DEFAULT_UI_DIR = UI_BUILD_DIR;
 
 /** Bounds a start-up step: a step that never answers fails with its name. */
 export function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -116,7 +119,7 @@ export function launch(o: LaunchOptions = {}): Application {
   // The user-data folder comes from LQN_USER_DATA through the shell; fake media and the lqn scheme are the window's.
   const cadDemo = nonEmpty(env.LQN_CAD_DEMO);
   // one CAD client for the program's life; its process starts with the first render
-  const cad = new CadClient();
+  const cad = new CadClient(o.cadOptions);
   const main: MainState = {
     cad,
     drawings: new Drawings(cad, () => main.workspace, (html) => app.printToPdf(html), () => app.warmPrinter()),

@@ -19,6 +19,7 @@ import type { Bridge, ChannelMember, PushChannel, PushChannels } from "../../src
 import type { SecretBox } from "../../src/main/settingsStore";
 import { launch, type Application, type LaunchOptions } from "../../src/main/startup";
 import { HandleGroup, leakBaseline, runsBeside } from "./leaks";
+import { BUILT_MAIN, builtService } from "./mainBuild";
 
 const root = path.join(import.meta.dirname, "..", "..");
 
@@ -35,7 +36,10 @@ export interface StartOptions {
   env?: Record<string, string>;
   desktop?: LaunchOptions["desktop"];
   stepTimeoutMs?: number;
+  /** The workspace client's options; its process is forked from the main process's build unless a script is given. */
   workspaceOptions?: LaunchOptions["workspaceOptions"];
+  /** The CAD client's options, likewise. */
+  cadOptions?: LaunchOptions["cadOptions"];
   /** An existing user-data folder (a second run on the same settings). */
   userData?: string;
   /** Leaves the login screen up at start; by default the run looks around in the demo mode as a user would. */
@@ -130,7 +134,10 @@ export async function startApp(o: StartOptions = {}): Promise<AppHarness> {
       headless: true,
       keys: noKeyStore,
       stepTimeoutMs: o.stepTimeoutMs,
-      workspaceOptions: o.workspaceOptions,
+      // the service processes start from the build, as in `npm start`: without the TypeScript loader they are ready
+      // sooner and take less of the machine
+      workspaceOptions: { ...builtService("workspaceWorker"), ...o.workspaceOptions },
+      cadOptions: { ...builtService("cadWorker"), ...o.cadOptions },
       desktop: {
         openExternal: async (url) => void desktopCalls.push(["openExternal", url]),
         openFolder: async (p) => void desktopCalls.push(["openFolder", p]),
@@ -228,11 +235,11 @@ export interface SpawnedApp {
   kill(): void;
 }
 
-/** The application as its own process (`npm start` without the set-up), with the given environment. */
+/** The application as its own process from the main process's build (`npm start` without the set-up), with the given environment. */
 export function spawnApp(env: Record<string, string>): SpawnedApp {
   const full: NodeJS.ProcessEnv = { ...process.env, ...env };
   for (const k of ["LQN_SCREENSHOT", "LQN_CAD_DEMO", "LQN_DEV_SERVER"]) if (!env[k]) delete full[k];
-  const p = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main", "main.ts")], {
+  const p = spawn(process.execPath, [BUILT_MAIN], {
     cwd: root,
     env: full,
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,8 +1,6 @@
 // The window bridge script as one classic script text, bundled from src/windowBridge on first use.
-import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-
-const ENTRY = fileURLToPath(new URL("../../windowBridge/index.ts", import.meta.url));
+import { WINDOW_BRIDGE_ENTRY } from "./appFiles";
 
 let cached: Promise<string> | null = null;
 
@@ -17,7 +15,7 @@ export function bridgeScript(): Promise<string> {
 
 async function bundle(): Promise<string> {
   const out = await build({
-    entryPoints: [ENTRY],
+    entryPoints: [WINDOW_BRIDGE_ENTRY],
     bundle: true,
     write: false,
     format: "iife",

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { PACKAGE_FILE } from "./appFiles";
 
 /** Folder name of the user-data folder: the package's name, as desktop shells do. */
 export const APP_DIR_NAME = "lanqi-assistant";
@@ -28,7 +29,7 @@ let version: string | null = null;
 /** The application's own version number, from its package file. */
 export function appVersion(): string {
   if (version === null) {
-    const pkg = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { version?: string };
+    const pkg = JSON.parse(readFileSync(PACKAGE_FILE, "utf8")) as { version?: string };
     version = pkg.version ?? "0.0.0";
   }
   return version;
