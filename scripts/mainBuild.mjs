@@ -4,11 +4,13 @@
 // stay in node_modules. Started from there, a process skips the TypeScript loader: a service answers its first call
 // about three times sooner, the application reaches its window about a second sooner.
 //
-// Made again when anything it was made from differs from when it was made: a file the last build read, a folder
-// they are in (a file added there may change what an import finds), the build's settings or this script. A file that
-// changed while the build read it leaves the build stale, so the next check makes it again.
+// Made again when anything it was made from differs from when it was made: the text of a file the build read (as
+// the build read it, so a file changed while it was reading counts as changed), the names in a folder they are in (a
+// file added there may change what an import finds), the build's settings or this script. Times play no part: a
+// file put back with an older time counts, one only touched does not.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { dirname, extname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { root as appRoot } from "./setup.mjs";
@@ -35,11 +37,12 @@ export function builtEntry(name, root = appRoot) {
   return join(mainBuildDir(root), `${name}.mjs`);
 }
 
-/** A file's size and time, a folder's time, or "none". */
+const hash = (data) => createHash("sha256").update(data).digest("base64url");
+
+/** What a file holds or a folder names, as a short text; "none" when it is not there. */
 function fingerprint(path) {
   try {
-    const st = statSync(path);
-    return st.isDirectory() ? `dir:${st.mtimeMs}` : `${st.size}:${st.mtimeMs}`;
+    return statSync(path).isDirectory() ? `dir:${hash(readdirSync(path).sort().join("\n"))}` : hash(readFileSync(path));
   } catch {
     return "none";
   }
@@ -69,10 +72,27 @@ function writeWhole(file, contents) {
   renameSync(part, file);
 }
 
+/** How the bundler reads each kind of source, as it would by itself. */
+const LOADERS = { ".ts": "ts", ".mts": "ts", ".tsx": "tsx", ".js": "js", ".mjs": "js", ".jsx": "jsx", ".json": "json" };
+
 /** Makes the build (again). */
 export async function buildMain(root = appRoot) {
   const out = mainBuildDir(root);
-  const started = Date.now();
+  const settings = Object.fromEntries([...SETTINGS.map((p) => join(root, p)), SELF].map((p) => [relative(root, p), fingerprint(p)]));
+  // every source's text as the build read it
+  const read = new Map();
+  const recordReads = {
+    name: "record-reads",
+    setup(b) {
+      b.onLoad({ filter: /.*/, namespace: "file" }, (args) => {
+        const loader = LOADERS[extname(args.path)];
+        if (!loader) return undefined;
+        const contents = readFileSync(args.path);
+        read.set(args.path, hash(contents));
+        return { contents, loader };
+      });
+    },
+  };
   const result = await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(Object.entries(MAIN_ENTRIES).map(([name, src]) => [name, join(root, src)])),
@@ -87,6 +107,7 @@ export async function buildMain(root = appRoot) {
     metafile: true,
     write: false,
     logLevel: "warning",
+    plugins: [recordReads],
   });
   mkdirSync(out, { recursive: true });
   const outputs = result.outputFiles.map((f) => relative(out, f.path));
@@ -95,13 +116,10 @@ export async function buildMain(root = appRoot) {
   const ordered = [...result.outputFiles].sort((a, b) => Number(entries.has(relative(out, a.path))) - Number(entries.has(relative(out, b.path))));
   for (const f of ordered) writeWhole(f.path, f.contents);
 
-  const read = Object.keys(result.metafile.inputs).map((p) => resolve(root, p));
-  const watched = new Set([...read, ...read.map((p) => dirname(p)), ...SETTINGS.map((p) => join(root, p)), SELF]);
-  const inputs = {};
-  for (const path of watched) {
-    const st = existsSync(path) ? statSync(path) : null;
-    // changed while the build was reading it: what was read may be the old text
-    inputs[relative(root, path)] = st && st.mtimeMs >= started - 1 && !st.isDirectory() ? "changed during the build" : fingerprint(path);
+  const inputs = { ...settings };
+  for (const path of Object.keys(result.metafile.inputs).map((p) => resolve(root, p))) {
+    inputs[relative(root, path)] = read.get(path) ?? fingerprint(path);
+    inputs[relative(root, dirname(path))] ??= fingerprint(dirname(path));
   }
   // A process started from the last build may still load one of its chunks later (a lazy import): the last build's
   // files stay, the ones before it go.

@@ -6,12 +6,13 @@ import { CadClient } from "../src/main/cad/cadClient";
 import { samplePanel } from "../src/shared/cad/panelSpec";
 import { ServiceClient } from "../src/main/serviceClient";
 import { CAD_SERVICE } from "../src/shared/service";
+import { builtService } from "./support/mainBuild";
 
 const dir = mkdtempSync(join(tmpdir(), "lqn-cad-client-"));
 
-/** A client whose process (if any) is ended once its test has finished. */
+/** A client whose process (if any) is forked from the build, and ended once its test has finished. */
 function client(finished: TestContext["onTestFinished"], options: ConstructorParameters<typeof CadClient>[0] = {}): CadClient {
-  const c = new CadClient(options);
+  const c = new CadClient({ ...builtService("cadWorker"), ...options });
   finished(async () => {
     const proc = c.proc;
     c.dispose();

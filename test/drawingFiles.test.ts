@@ -10,6 +10,7 @@ import { PdfPrinter } from "../src/main/shell/print";
 import { WorkspaceClient } from "../src/main/workspaceClient";
 import type { Goods } from "../src/shared/archive/model";
 import { MAX_FEATURES } from "../src/shared/cad/rules";
+import { builtService } from "./support/mainBuild";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-drawings-"));
 let workspace: WorkspaceClient;
@@ -18,8 +19,8 @@ const printer = new PdfPrinter();
 const print = (html: string) => printer.print(html);
 
 beforeAll(async () => {
-  workspace = new WorkspaceClient();
-  cad = new CadClient();
+  workspace = new WorkspaceClient(builtService("workspaceWorker"));
+  cad = new CadClient(builtService("cadWorker"));
   // the CAD process loads its kernel and the printer its browser while the workspace opens, as the app readies them
   cad.start();
   await Promise.all([workspace.init(join(root, "ws")), printer.warm()]);

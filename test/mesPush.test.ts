@@ -13,6 +13,7 @@ import type { Goods, WorkspaceState } from "../src/shared/archive/model";
 import type { MesPushResult } from "../src/shared/mes/mesResult";
 import { DEV_KEY_ID, DEV_SECRET, startMes, type MesFaults, type MesPeer } from "./peers/mes";
 import { expectNothingLeft } from "./support/leaks";
+import { builtService } from "./support/mainBuild";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-mes-"));
 const workspaceDir = join(root, "ws");
@@ -23,7 +24,7 @@ let mes: MesPeer;
 let config: MesConfig;
 
 beforeAll(async () => {
-  client = new WorkspaceClient();
+  client = new WorkspaceClient(builtService("workspaceWorker"));
   await client.init(workspaceDir);
 });
 beforeEach(async () => {

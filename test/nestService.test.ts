@@ -13,6 +13,7 @@ import type { NestRun } from "../src/shared/nest/runs";
 import { startCloud, type CloudOptions, type StandInCloud } from "./peers/cloud";
 import { TINY_PNG } from "./peers/cloudNest";
 import { expectNothingLeft } from "./support/leaks";
+import { builtService } from "./support/mainBuild";
 import { signedIn, type Client } from "./support/signIn";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-nest-"));
@@ -24,7 +25,7 @@ let cloud: StandInCloud | undefined;
 const services: NestService[] = [];
 
 beforeAll(async () => {
-  client = new WorkspaceClient();
+  client = new WorkspaceClient(builtService("workspaceWorker"));
   await client.init(workspaceDir);
 });
 afterEach(async () => {

@@ -7,6 +7,7 @@ import { ToolHost } from "../src/shared/assistant/toolHost";
 import type { Goods, WorkspaceState } from "../src/shared/archive/model";
 import type { RealtimeEvent } from "../src/shared/assistant/realtimeEvents";
 import type { UiAnswer, UiRequest, UiRequester } from "../src/shared/assistant/uiRequest";
+import { builtService } from "./support/mainBuild";
 
 const root = mkdtempSync(join(tmpdir(), "lqn-tools-"));
 let client: WorkspaceClient;
@@ -24,7 +25,7 @@ const ui: UiRequester & { seen: UiRequest[] } = {
 };
 
 beforeAll(async () => {
-  client = new WorkspaceClient();
+  client = new WorkspaceClient(builtService("workspaceWorker"));
   await client.init(root);
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { OpResult, WorkspaceState } from "../src/shared/archive/model";
 import { WorkspaceClient, type WorkspaceClientOptions, type WorkspaceServiceStatus } from "../src/main/workspaceClient";
+import { builtService } from "./support/mainBuild";
 
 const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");
 const root = mkdtempSync(join(tmpdir(), "lqn-client-"));
@@ -14,9 +15,12 @@ process.env.XDG_DATA_HOME = join(root, "xdg");
 
 const everyClient: WorkspaceClient[] = [];
 
-/** A client of its own for one test: disposed, and its process seen gone, once the test has finished. */
+/**
+ * A client of its own for one test, its process forked from the build: disposed, and its process seen gone, once
+ * the test has finished.
+ */
 function client(finished: TestContext["onTestFinished"], options: WorkspaceClientOptions = {}): WorkspaceClient {
-  const c = new WorkspaceClient(options);
+  const c = new WorkspaceClient({ ...builtService("workspaceWorker"), ...options });
   everyClient.push(c);
   finished(async () => {
     c.dispose();
@@ -109,11 +113,13 @@ describe.concurrent("client over a scripted service process that exits", () => {
 describe("client over the workspace process", () => {
   let n = 0;
   const freshDir = () => join(root, `ws${++n}`);
-  // the tests that neither end the process nor need options of their own share one; each starts with init
+  // the tests that neither end the process nor need options of their own share one; each starts with init. It is
+  // forked as the client does by default: from the sources, through the TypeScript loader
   const calm = onePerBlock(() => new WorkspaceClient());
 
   it("init emits the new state; a failing engine call emits none", async () => {
     const c = calm();
+    expect(c.proc!.spawnargs.slice(1, 4)).toEqual(["--import", "tsx", join(import.meta.dirname, "..", "src", "main", "workspaceWorker.ts")]);
     const seen = states(c);
     const dir = freshDir();
     const state = await c.init(dir);
