@@ -36,7 +36,7 @@ export function serviceEntry(here: string, name: string, given: { script?: strin
   const ext = extname(new URL(here).pathname);
   const fromSource = ext === ".ts";
   return {
-    script: fileURLToPath(new URL(`./${name}${ext === ".mjs" ? ".mjs" : fromSource ? ".ts" : ".js"}`, here)),
+    script: fileURLToPath(new URL(`./${name}${fromSource || ext === ".mjs" ? ext : ".js"}`, here)),
     execArgv: given.execArgv ?? (fromSource ? ["--import", "tsx"] : []),
   };
 }

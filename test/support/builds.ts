@@ -1,5 +1,5 @@
-// Test-run set-up: the UI page and the main process are built (again) when their sources are newer than their
-// builds, as `npm start` does; `out/`, where browser tests leave their screenshots, is there before any of them runs.
+// Test-run set-up: the UI page and the main process are built (again) when their sources changed since their builds,
+// as `npm start` does; `out/`, where browser tests leave their screenshots, is there before any of them runs.
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
