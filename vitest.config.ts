@@ -56,32 +56,24 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
-    // Four files at a time: the browser-driven files run two windows or processes side by side themselves, and
-    // more workers than that put their pages' clocks and rates under a load they are not meant to meet.
+    // Four files at a time unless a group says otherwise: the browser-driven files run two windows or processes side
+    // by side themselves, and more workers than that put their pages' clocks and rates under a load they are not
+    // meant to meet.
     maxWorkers: 4,
     globalSetup: ["test/support/builds.ts"],
     sequence: { sequencer: LongestFirst },
     projects: [
-      // The CAD kernel's own cases, in a fresh process: the kernel's heap is not carried into the files after.
-      { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"] } },
-      // Every other file, one after another in a worker's process, with one module graph and transform cache:
+      // In each group below a worker's process runs one file after another, with one module graph and transform cache:
       // - a run of the application starts and ends its own browser, services and folders, and its check counts only
       //   what its own group made, its timers included, so the main process's graph (about a second to import) is
       //   imported once a worker, not once a file;
       // - a suite's check of this process's handles and timers counts from its own start and leaves out what live
       //   runs hold, and a suite gives back what it changes of the process;
       // - the source's own tests hold no process-wide state between files (they also pass shuffled).
-      // The browser-driven files and the system's processes and servers first, four at a time.
-      {
-        extends: true,
-        test: {
-          name: "tests",
-          include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts", "test/*.test.ts"],
-          isolate: false,
-        },
-      },
-      // Then the source's own tests, which start no browser or service process (a few hold a local socket): eight at
-      // a time, on the cores the browsers have given back. At four, beside the others, they took a fifth of the run.
+      //
+      // First the source's own tests, which start no browser or service process (a few hold a local socket), eight
+      // at a time on the cores while the page is built beside them; with them the CAD kernel's own cases, in a fresh
+      // process (the kernel's heap is not carried into the files after).
       {
         extends: true,
         test: {
@@ -90,6 +82,18 @@ export default defineConfig({
           exclude: ["src/main/cad/engine.test.ts"],
           isolate: false,
           maxWorkers: 8,
+        },
+      },
+      { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"], maxWorkers: 8 } },
+      // Then the browser-driven files and the system's processes and servers, four at a time, each once the page is
+      // built.
+      {
+        extends: true,
+        test: {
+          name: "tests",
+          include: ["test/app/**/*.test.ts", "test/shell/**/*.test.ts", "test/*.test.ts"],
+          isolate: false,
+          setupFiles: ["test/support/builtFirst.ts"],
           sequence: { groupOrder: 1 },
         },
       },

@@ -1,7 +1,6 @@
 // `npm test`: installs what is missing, type-checks every layer, runs every test.
-// The three type checks run beside the builds (the UI page, the main process) and then beside the tests (each is one
-// process on its own core), so the run takes about as long as its longest part rather than their sum; it fails when
-// any of them does.
+// The three type checks run beside the tests (each is one process on its own core), so the run takes about as long as
+// its longest part rather than their sum; it fails when any of them does.
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { setPriority } from "node:os";
@@ -53,11 +52,9 @@ function step(cmd, args, { quiet = false, background = false } = {}) {
 }
 
 const checks = Promise.all(TYPE_CHECKS.map(([cmd, args]) => step(cmd, args, { quiet: true, background: true })));
-// The tests start on a built page and main process; the test set-up would build them too, this only does it beside
-// the type checks.
-const builds = ["uiBuild.mjs", "mainBuild.mjs"].map((s) => step(process.execPath, [join(root, "scripts", s)]));
-const built = (await Promise.all(builds)).every(Boolean);
-const tested = built && (await step("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]));
+// The test run's own set-up builds the UI page and the main process beside the tests that need neither
+// (test/support/builds.ts).
+const tested = await step("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]);
 const typed = (await checks).every(Boolean);
 
 // One plain closing line, whatever the runner printed above it.
@@ -66,7 +63,7 @@ try {
   const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
   console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed` + (skipped ? `, ${skipped} skipped` : ""));
 } catch {
-  // a build failed before the tests ran, or the runner wrote no report
+  // the runner wrote no report
 }
 if (!typed) console.error("[test] the type check failed (its messages are above)");
-process.exit(built && tested && typed ? 0 : 1);
+process.exit(tested && typed ? 0 : 1);
