@@ -122,6 +122,56 @@ describe.concurrent("the mascot gallery in the window", () => {
     await statesAre(["running", "running", "running", "running"]);
   });
 
+  it.sequential("draws all of the tail picture inside the box its layer is cut to", async () => {
+    const { cut, painted } = await h.page.$eval(".card:first-child g.tail image", async (img) => {
+      const im = img as SVGImageElement;
+      const pic = new Image();
+      pic.src = im.href.baseVal;
+      await pic.decode();
+      const c = document.createElement("canvas");
+      c.width = pic.naturalWidth;
+      c.height = pic.naturalHeight;
+      const g = c.getContext("2d")!;
+      g.drawImage(pic, 0, 0);
+      const { data } = g.getImageData(0, 0, c.width, c.height);
+      let right = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) right = Math.max(right, ((i - 3) / 4) % c.width);
+      return {
+        cut: { width: im.width.baseVal.value, height: im.height.baseVal.value, fit: im.getAttribute("preserveAspectRatio") },
+        painted: { right: right + 1, width: c.width, height: c.height },
+      };
+    });
+    // the picture at its own size from the frame's corner (a slice keeps the scale), cut past its last painted column
+    expect(painted).toMatchObject({ width: 698, height: 517 });
+    expect(cut).toMatchObject({ height: 517, fit: "xMinYMin slice" });
+    expect(cut.width).toBeGreaterThanOrEqual(painted.right);
+    expect(cut.width).toBeLessThan(698);
+  });
+
+  it.sequential("lets each bubble rise from below the box to 95 % of its height above, also once the box has another size", async () => {
+    /** Where each bubble of the first card stands at the end of its rise, as a share of the box's height from its bottom. */
+    const risen = () =>
+      h.page.$eval(".card:first-child .mascot", (m) => {
+        const box = m.getBoundingClientRect();
+        return [...m.querySelectorAll(".bubble")].map((b) => {
+          for (const a of b.getAnimations()) {
+            const t = a.effect!.getComputedTiming();
+            a.pause();
+            a.currentTime = Number(t.delay) + Number(t.duration) - 1;
+          }
+          const r = b.getBoundingClientRect();
+          return +((box.bottom - r.bottom) / box.height).toFixed(2);
+        });
+      });
+    const heightOf = () => h.page.$eval(".card:first-child .mascot", (m) => m.getBoundingClientRect().height);
+    const before = await heightOf();
+    expect(await risen()).toEqual(Array(8).fill(0.95));
+    await h.page.setViewport({ width: 1000, height: 560 });
+    await h.page.waitForFunction((b: number) => Math.abs(document.querySelector(".card .mascot")!.getBoundingClientRect().height - b) > 20, {}, before);
+    expect(await risen()).toEqual(Array(8).fill(0.95));
+    await h.page.setViewport({ width: 1480, height: 560 });
+  });
+
   it.sequential("holds the assistant's mascot still under the login screen, whose own mascot moves, until the screen goes", async () => {
     const url = new URL(h.page.url());
     url.search = "";
@@ -142,6 +192,18 @@ describe.concurrent("the mascot gallery in the window", () => {
     await h.page.waitForFunction(() => !document.querySelector('[data-test="login-screen"]'));
     await h.page.waitForFunction(() => document.querySelector(".assistant-panel .mascot")!.getAnimations({ subtree: true }).every((a) => a.playState === "running"));
     expect(await moving(".assistant-panel .mascot")).toBe("running");
+  });
+
+  it.sequential("pulses the call's live dot, and holds it still when the system asks for reduced motion", async () => {
+    await h.page.click('[data-test="start"]');
+    await h.page.waitForSelector(".call-bar .live");
+    const pulse = () => h.page.$eval(".call-bar .live", (e) => e.getAnimations({ subtree: true }).map((a) => a.playState).join());
+    expect(await pulse()).toBe("running");
+    await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
+    await h.page.waitForFunction(() => !document.querySelector(".call-bar .live")!.getAnimations({ subtree: true }).some((a) => a.playState === "running"));
+    expect(await h.page.$eval(".call-bar .live", (e) => getComputedStyle(e, "::after").animationDuration)).toBe("0s");
+    await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "no-preference" }]);
+    await h.page.waitForFunction(() => document.querySelector(".call-bar .live")!.getAnimations({ subtree: true }).some((a) => a.playState === "running"));
   });
 });
 

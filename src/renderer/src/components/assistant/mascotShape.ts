@@ -48,6 +48,20 @@ export const MASCOT_GEOMETRY: MascotGeometry = Object.freeze({
   ],
 });
 
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the tail picture paints in the frame: every pixel of tail.png that is not fully transparent lies inside.
+ * The tail is drawn cut at the box's right edge, so its turning layer is only as wide as the tail; new artwork
+ * comes with a box of its own.
+ */
+export const TAIL_BOUNDS: Readonly<Box> = Object.freeze({ x: 22, y: 84, width: 190, height: 346 });
+
 export function mouthOpening(phase: Phase, level: number): number {
   return phase === "speaking" ? Math.min(1, 1.5 * level) : 0;
 }
