@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RealtimeEvent } from "../../src/shared/assistant/realtimeEvents";
 import type { Relay } from "../peers/relay";
 import { pageClock, pageClockPassed, startApp, type AppHarness } from "../support/app";
+import { startTogether } from "../support/sideBySide";
 import { startStandInApp, type StandInApp } from "../support/standInApp";
 
 /** Width and height from a JPEG's start-of-frame segment. */
@@ -26,21 +27,39 @@ const toolEnd = (h: AppHarness, name: string, from: number) =>
     Extract<RealtimeEvent, { type: "tool-end" }>
   >;
 
-// The two blocks each have a run of their own and go on side by side; the cases of a block one after another.
+// The two blocks go on side by side, each on runs of its own. The first block has two windows on the same set-up,
+// and its cases wait mostly on the camera's own pace (a count-down, three seconds of video): the photo goes on in
+// the first window while the second makes the recording and then takes the measure dialog.
 describe("camera and request dialogs in the window", { concurrent: true }, () => {
-  let h: AppHarness;
+  let apps: AppHarness[] = [];
+  /** The second window is free for the measure dialog once the recording is done with it, passed or not. */
+  let recordingDone = () => {};
+  const afterRecording = new Promise<void>((r) => (recordingDone = r));
 
   beforeAll(async () => {
-    h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
-    await h.call("startSession", [], {});
-    const created = await h.call("createProduct", "小木马");
-    expect(created.ok).toBe(true);
+    apps = await startTogether(2, async () => {
+      const h = await startApp({ env: { LQN_FAKE_MEDIA: "1" } });
+      try {
+        await h.call("startSession", [], {});
+        const created = await h.call("createProduct", "小木马");
+        expect(created.ok).toBe(true);
+      } catch (e) {
+        await h.quit().catch(() => {});
+        throw e;
+      }
+      return h;
+    });
   }, 60_000);
   afterAll(async () => {
-    await h?.quit();
+    // one after another, so that what one run leaves as it goes is never counted by the other's exit check (this
+    // block ends well before the live view's, so the second quit costs the file no time)
+    const failed: unknown[] = [];
+    for (const h of apps) await h.quit().catch((e: unknown) => failed.push(e));
+    if (failed.length > 0) throw failed[0];
   });
 
-  it.sequential("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
+  it("a photo request is answered with a real JPEG of the fake camera that lands in the archive and loads from lqn://", async () => {
+    const h = apps[0]!;
     const answer = await h.application.main.ui.request({ kind: "photo", view: "正面", nodeLabel: "小木马" });
     expect(answer).toMatchObject({ ok: true, kind: "photo" });
     if (!answer.ok || answer.kind !== "photo") throw new Error("no photo");
@@ -69,31 +88,38 @@ describe("camera and request dialogs in the window", { concurrent: true }, () =>
     await h.page.screenshot({ path: "out/camera-window.png" });
   }, 60_000);
 
-  it.sequential("a short recording is saved as a WebM video of the product", async () => {
-    const from = h.pushes.length;
-    await h.call("sendText", "录像 3 秒");
-    const started = await toolEnd(h, "record_video", from);
-    expect(started.ok).toBe(true);
-    await h.page.waitForSelector('[data-test="rec-badge"]');
-    await h.page.screenshot({ path: "out/camera-recording.png" });
-    const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.videos?.length ?? 0) > 0, 20_000);
-    const video = state.product!.videos![0]!;
-    expect(video.file).toMatch(/\.webm$/);
-    const played = await h.page.evaluate(
-      (url) =>
-        new Promise<number>((resolve, reject) => {
-          const v = document.createElement("video");
-          v.muted = true;
-          v.onloadedmetadata = () => resolve(v.videoWidth);
-          v.onerror = () => reject(new Error(`not loaded: ${url}`));
-          v.src = url;
-        }),
-      await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, video.file),
-    );
-    expect(played).toBeGreaterThan(0);
+  it("a short recording is saved as a WebM video of the product", async () => {
+    const h = apps[1]!;
+    try {
+      const from = h.pushes.length;
+      await h.call("sendText", "录像 3 秒");
+      const started = await toolEnd(h, "record_video", from);
+      expect(started.ok).toBe(true);
+      await h.page.waitForSelector('[data-test="rec-badge"]');
+      await h.page.screenshot({ path: "out/camera-recording.png" });
+      const state = await h.waitForPush("ws:stateChanged", (s) => (s.product?.videos?.length ?? 0) > 0, 20_000);
+      const video = state.product!.videos![0]!;
+      expect(video.file).toMatch(/\.webm$/);
+      const played = await h.page.evaluate(
+        (url) =>
+          new Promise<number>((resolve, reject) => {
+            const v = document.createElement("video");
+            v.muted = true;
+            v.onloadedmetadata = () => resolve(v.videoWidth);
+            v.onerror = () => reject(new Error(`not loaded: ${url}`));
+            v.src = url;
+          }),
+        await h.page.evaluate((dir, file) => (window as unknown as { lqn: { photoUrl(d: string, f: string): string } }).lqn.photoUrl(dir, file), state.dirName!, video.file),
+      );
+      expect(played).toBeGreaterThan(0);
+    } finally {
+      recordingDone();
+    }
   }, 60_000);
 
-  it.sequential("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
+  it("the measure dialog takes a reading typed as a caliper sends it, after one it cannot read", async () => {
+    await afterRecording;
+    const h = apps[1]!;
     const from = h.pushes.length;
     await h.call("sendText", "这是车轮，榉木，直径40，厚15，一台车4个");
     await toolEnd(h, "add_part", from);
