@@ -7,13 +7,15 @@
 //   a demo call running;
 // - the same screen window with the fake camera open in its camera window;
 // - the sample product in a demo call with its panel's drawing dialog open.
-// Each beside its floor in the same run: the same browser once its window shows an empty page.
+// Each beside its floor in the same run: the same browser once its window shows an empty page. Beside the cores, the
+// page's composited layers (each one the compositor updates every frame, and draws again where anything moves).
 // Rounds go in turns over the kinds, so a change of the machine's speed touches each alike.
 // Run: npx tsx bench/windowCpu.ts [seconds per measure] [rounds] [only the kinds whose name holds this]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
+import type { Page } from "puppeteer-core";
 import { startApp, type AppHarness } from "../test/support/app";
 import { prepareScreens } from "../test/support/screens";
 import { median } from "./support/measure";
@@ -43,6 +45,23 @@ async function screenWindow(): Promise<AppHarness> {
   await h.page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
   await prepareScreens(h);
   return h;
+}
+
+/** The page's composited layers, from the browser's own layer tree. */
+async function compositedLayers(page: Page): Promise<number> {
+  const cdp = await page.createCDPSession();
+  try {
+    const tree = new Promise<number>((resolve) =>
+      cdp.on("LayerTree.layerTreeDidChange", (e) => e.layers && resolve(e.layers.length)),
+    );
+    await cdp.send("LayerTree.enable");
+    // a still page sends its tree once something commits
+    await page.evaluate("document.body.style.outlineColor = document.body.style.outlineColor ? '' : 'transparent'");
+    // an empty page may send none: NaN
+    return await Promise.race([tree, new Promise<number>((r) => setTimeout(() => r(NaN), 3000))]);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 const idle = (h: AppHarness) => h.page.waitForSelector('.mascot[data-state="idle"]', { timeout: 20_000 });
@@ -124,7 +143,7 @@ const kinds: Kind[] = [
 
 const chosen = kinds.filter((k) => k.name.includes(ONLY));
 
-type Figures = { shown: CpuByKind; floor: CpuByKind };
+type Figures = { shown: CpuByKind; floor: CpuByKind; layers: number; floorLayers: number };
 const results = new Map<string, Figures[]>(chosen.map((k) => [k.name, []]));
 for (let r = 0; r < ROUNDS; r++) {
   for (const k of chosen) {
@@ -133,12 +152,16 @@ for (let r = 0; r < ROUNDS; r++) {
       const pid = browserPidOf(h.page);
       await settle();
       const shown = await browserCpu(pid, SECONDS * 1000);
+      const layers = await compositedLayers(h.page);
       await h.page.goto("about:blank");
       await settle();
       const floor = await browserCpu(pid, SECONDS * 1000);
-      results.get(k.name)!.push({ shown, floor });
+      const floorLayers = await compositedLayers(h.page);
+      results.get(k.name)!.push({ shown, floor, layers, floorLayers });
       const parts = (c: CpuByKind) => KINDS.filter((x) => c[x] > 0.005).map((x) => `${x} ${c[x].toFixed(2)}`).join(", ");
-      console.log(`round ${r + 1}, ${k.name}: ${totalCores(shown).toFixed(2)} cores (${parts(shown)}); empty page ${totalCores(floor).toFixed(2)}`);
+      console.log(
+        `round ${r + 1}, ${k.name}: ${totalCores(shown).toFixed(2)} cores (${parts(shown)}), ${layers} layers; empty page ${totalCores(floor).toFixed(2)}, ${floorLayers} layers`,
+      );
     } finally {
       await h.quit();
     }
@@ -150,9 +173,10 @@ const med = (xs: CpuByKind[], k: (typeof KINDS)[number] | "total") => median(xs.
 const shownKinds = KINDS.filter((k) => [...results.values()].some((fs) => fs.some((f) => f.shown[k] > 0.005 || f.floor[k] > 0.005)));
 const cols = [...shownKinds, "total"] as const;
 console.log(`\ncores used over ${SECONDS} s idle, median of ${ROUNDS} round(s); floor: the same browser on an empty page`);
-console.log(["window".padEnd(40), ...cols.map((c) => c.padStart(9))].join(""));
+console.log(["window".padEnd(40), ...cols.map((c) => c.padStart(9)), "layers".padStart(9)].join(""));
 for (const [name, figs] of results) {
-  const row = (label: string, xs: CpuByKind[]) => console.log([label.padEnd(40), ...cols.map((c) => med(xs, c).toFixed(3).padStart(9))].join(""));
-  row(name, figs.map((f) => f.shown));
-  row("  floor, empty page", figs.map((f) => f.floor));
+  const row = (label: string, xs: CpuByKind[], layers: number[]) =>
+    console.log([label.padEnd(40), ...cols.map((c) => med(xs, c).toFixed(3).padStart(9)), (layers.every(Number.isFinite) ? String(median(layers)) : "–").padStart(9)].join(""));
+  row(name, figs.map((f) => f.shown), figs.map((f) => f.layers));
+  row("  floor, empty page", figs.map((f) => f.floor), figs.map((f) => f.floorLayers));
 }
