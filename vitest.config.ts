@@ -56,9 +56,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",
-    // Four files at a time unless a group says otherwise: the browser-driven files run two windows or processes side
-    // by side themselves, and more workers than that put their pages' clocks and rates under a load they are not
-    // meant to meet.
+    // Four files at a time: the browser-driven files run two windows or processes side by side themselves, and more
+    // workers than that put their pages' clocks and rates under a load they are not meant to meet.
     maxWorkers: 4,
     globalSetup: ["test/support/builds.ts"],
     sequence: { sequencer: LongestFirst },
@@ -71,9 +70,9 @@ export default defineConfig({
       //   runs hold, and a suite gives back what it changes of the process;
       // - the source's own tests hold no process-wide state between files (they also pass shuffled).
       //
-      // First the source's own tests, which start no browser or service process (a few hold a local socket), eight
-      // at a time on the cores while the page is built beside them; with them the CAD kernel's own cases, in a fresh
-      // process (the kernel's heap is not carried into the files after).
+      // First the source's own tests, which start no browser or service process (a few hold a local socket), while the
+      // page and the main process are built beside them; with them the CAD kernel's own cases, in a fresh process (the
+      // kernel's heap is not carried into the files after). Eight at a time measured no faster than four.
       {
         extends: true,
         test: {
@@ -81,12 +80,11 @@ export default defineConfig({
           include: ["src/**/*.test.ts"],
           exclude: ["src/main/cad/engine.test.ts"],
           isolate: false,
-          maxWorkers: 8,
         },
       },
-      { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"], maxWorkers: 8 } },
-      // Then the browser-driven files and the system's processes and servers, four at a time, each once the page is
-      // built.
+      { extends: true, test: { name: "kernel", include: ["src/main/cad/engine.test.ts"] } },
+      // Then the browser-driven files and the system's processes and servers, each once the page and the main process
+      // are built.
       {
         extends: true,
         test: {
