@@ -12,7 +12,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { createHash } from "node:crypto";
 import { dirname, extname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { root as appRoot } from "./setup.mjs";
 
 /** The build's entries: the name of each built module and the source it is made from. */
@@ -93,6 +92,8 @@ export async function buildMain(root = appRoot) {
       });
     },
   };
+  // loaded here, not at the top: `npm start` reads this module before it has installed the packages
+  const { build } = await import("esbuild");
   const result = await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(Object.entries(MAIN_ENTRIES).map(([name, src]) => [name, join(root, src)])),
