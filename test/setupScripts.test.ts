@@ -19,9 +19,9 @@ function packagesLoadedBy(entry: string): string[] {
   const walk = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
-    for (const spec of staticImports(file)) {
-      if (spec.startsWith(".")) walk(path.resolve(path.dirname(file), spec));
-      else if (!spec.startsWith("node:")) packages.add(spec);
+    for (const from of staticImports(file)) {
+      if (from.startsWith(".")) walk(path.resolve(path.dirname(file), from));
+      else if (!from.startsWith("node:")) packages.add(from);
     }
   };
   walk(entry);

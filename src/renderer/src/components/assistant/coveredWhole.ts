@@ -79,9 +79,12 @@ export function watchHidden(el: Element, onHidden: (hidden: boolean) => void): (
     last = hidden;
     onHidden(hidden);
   };
-  const look = () => {
+  const stopLooking = () => {
     if (timer) clearTimeout(timer);
     timer = null;
+  };
+  const look = () => {
+    stopLooking();
     if (!overlapped) return;
     report(coveredWhole(el));
     timer = setTimeout(() => {
@@ -94,16 +97,10 @@ export function watchHidden(el: Element, onHidden: (hidden: boolean) => void): (
       const e = entries[entries.length - 1]!;
       // without the overlap report (isVisible), every change of the intersection is looked at
       const visible = (e as IntersectionObserverEntry & { isVisible?: boolean }).isVisible;
-      if (!e.isIntersecting) {
+      if (!e.isIntersecting || visible === true) {
         overlapped = false;
-        if (timer) clearTimeout(timer);
-        timer = null;
-        report(true);
-      } else if (visible === true) {
-        overlapped = false;
-        if (timer) clearTimeout(timer);
-        timer = null;
-        report(false);
+        stopLooking();
+        report(!e.isIntersecting);
       } else {
         overlapped = true;
         look();
@@ -116,7 +113,7 @@ export function watchHidden(el: Element, onHidden: (hidden: boolean) => void): (
   return () => {
     io.disconnect();
     window.removeEventListener("resize", look);
-    if (timer) clearTimeout(timer);
+    stopLooking();
   };
 }
 
