@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { relative } from "node:path";
 import vue from "@vitejs/plugin-vue";
 import { BaseSequencer } from "vitest/node";
@@ -34,6 +35,9 @@ const KINDS = [/^test\/(app|shell)\//, /^test\/[^/]+$/, /^src\//];
 /** One test file as the runner hands it to the sequencer. */
 type TestFile = Awaited<ReturnType<BaseSequencer["sort"]>>[number];
 
+/** A file that asks for a DOM of its own (the docblock Vitest reads). */
+const DOM_FILE = /@vitest-environment\s+happy-dom/;
+
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestFile[]): Promise<TestFile[]> {
     const rank = (f: TestFile) => {
@@ -43,8 +47,12 @@ class LongestFirst extends BaseSequencer {
       const kind = KINDS.findIndex((k) => k.test(path));
       return LONGEST.length + (kind < 0 ? KINDS.length : kind);
     };
-    // the sort is stable: within a rank every file keeps Vitest's order
-    return (await super.sort(files)).sort((a, b) => rank(a) - rank(b));
+    // The sort is stable: within a rank and a kind of worker every file keeps Vitest's order. A worker that runs
+    // file after file in one module graph is handed the next file only when that file's project and DOM match its
+    // own; any other file ends the worker and starts a new one, which imports everything again.
+    const worker = (f: TestFile) => `${f.project.name} ${DOM_FILE.test(readFileSync(f.moduleId, "utf8").slice(0, 400)) ? "dom" : "node"}`;
+    const kinds = new Map(files.map((f) => [f, worker(f)]));
+    return (await super.sort(files)).sort((a, b) => rank(a) - rank(b) || kinds.get(a)!.localeCompare(kinds.get(b)!));
   }
 }
 
