@@ -54,7 +54,9 @@ function step(cmd, args, { quiet = false, background = false } = {}) {
 const checks = Promise.all(TYPE_CHECKS.map(([cmd, args]) => step(cmd, args, { quiet: true, background: true })));
 // The test run's own set-up builds the UI page and the main process beside the tests that need neither
 // (test/support/builds.ts).
-const tested = await step("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]);
+// Node runs the runner's own entry: npx would spend half a second finding it first.
+const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
+const tested = await step(process.execPath, [vitest, "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)]);
 const typed = (await checks).every(Boolean);
 
 // One plain closing line, whatever the runner printed above it.

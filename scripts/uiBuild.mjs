@@ -28,7 +28,8 @@ export function uiBuildStale() {
 export function ensureUiBuild() {
   if (!uiBuildStale()) return;
   console.log("[setup] building the UI page (vite build)…");
-  if (!run("npx", ["vite", "build"])) {
+  // Node runs Vite's own entry: npx would spend half a second finding it first.
+  if (!run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build"])) {
     console.error("[setup] the UI build failed");
     process.exit(1);
   }
