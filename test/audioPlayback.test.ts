@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OggDemuxer } from "../src/renderer/src/audio/oggDemuxer";
+import type { Page } from "puppeteer-core";
 import type { Scheduled } from "./support/audioPageEntry";
 import { AUDIO_FIXTURES, openAudioPage, type AudioPage } from "./support/audioPage";
 
@@ -55,17 +56,21 @@ type AudioWindow = {
   run?: Omit<Run, "scheduled" | "playing">;
 };
 
+// Each case plays the reply out on the audio clock: they go side by side, each on a page of its own (its own player,
+// audio context and record of scheduled pieces).
 let ap: AudioPage;
+let pages: Page[];
 beforeAll(async () => {
   ap = await openAudioPage();
+  pages = [ap.page, ...(await Promise.all([ap.newPage(), ap.newPage()]))];
 }, 30_000);
 afterAll(async () => {
   await ap?.close();
 });
 
 /** A fresh player in the page, with its callbacks counted and its level sampled. */
-async function freshPlayer(): Promise<void> {
-  await ap.page.evaluate(() => {
+async function freshPlayer(page: Page): Promise<void> {
+  await page.evaluate(() => {
     const w = window as unknown as AudioWindow;
     w.player?.clear();
     w.lqnAudio.scheduled.length = 0;
@@ -83,32 +88,33 @@ async function freshPlayer(): Promise<void> {
   });
 }
 
-const push = (list: string[]) =>
-  ap.page.evaluate((l) => {
+const push = (page: Page, list: string[]) =>
+  page.evaluate((l) => {
     for (const b of l) (window as unknown as AudioWindow).player!.enqueueOgg(b);
   }, list);
 
-const state = () =>
-  ap.page.evaluate((): Run => {
+const state = (page: Page) =>
+  page.evaluate((): Run => {
     const w = window as unknown as AudioWindow;
     return { ...w.run!, scheduled: [...w.lqnAudio.scheduled], playing: w.player!.playing };
   });
 
-const settle = async (test: (r: Run) => boolean, ms = 10_000): Promise<Run> => {
+const settle = async (page: Page, test: (r: Run) => boolean, ms = 10_000): Promise<Run> => {
   const end = Date.now() + ms;
   for (;;) {
-    const r = await state();
+    const r = await state(page);
     if (test(r) || Date.now() > end) return r;
     await new Promise((res) => setTimeout(res, 50));
   }
 };
 
-describe("Ogg Opus reply playback in Chromium", () => {
-  it("decodes the reply cut at arbitrary bytes and schedules its pieces back to back", async () => {
-    await freshPlayer();
+describe("Ogg Opus reply playback in Chromium", { concurrent: true }, () => {
+  it("decodes the reply cut at arbitrary bytes and schedules its pieces back to back", async ({ expect }) => {
+    const page = pages[0]!;
+    await freshPlayer(page);
     const audioPackets = new OggDemuxer().push(reply).length - 2;
-    await push(pieces(reply, 333));
-    const r = await settle((x) => x.drains > 0);
+    await push(page, pieces(reply, 333));
+    const r = await settle(page, (x) => x.drains > 0);
     expect(r.scheduled.length).toBe(audioPackets);
     const first = r.scheduled[0]!;
     expect(first.when).toBeGreaterThanOrEqual(first.at + 0.04 - 1e-6);
@@ -124,14 +130,15 @@ describe("Ogg Opus reply playback in Chromium", () => {
     expect(r.maxLevel).toBeGreaterThan(0.05);
   }, 30_000);
 
-  it("an interruption stops the scheduled pieces at once; the next reply on the same stream plays", async () => {
-    await freshPlayer();
+  it("an interruption stops the scheduled pieces at once; the next reply on the same stream plays", async ({ expect }) => {
+    const page = pages[1]!;
+    await freshPlayer(page);
     // mid-way into the last page: the first audio page plays, the second is still on its way
     const half = pageOffset(reply, 3) + 100;
-    await push(pieces(reply.subarray(0, half), 500));
+    await push(page, pieces(reply.subarray(0, half), 500));
     // the interruption comes in the page as soon as ten pieces are scheduled: a round trip from here could let the
     // queue play out before it arrives
-    const before = await ap.page.evaluate(
+    const before = await page.evaluate(
       () =>
         new Promise<{ playing: boolean; now: number }>((resolve) => {
           const w = window as unknown as AudioWindow;
@@ -148,7 +155,7 @@ describe("Ogg Opus reply playback in Chromium", () => {
     );
     expect(before.playing).toBe(true);
     const now = before.now;
-    const cleared = await state();
+    const cleared = await state(page);
     expect(cleared.playing).toBe(false);
     expect(cleared.drains).toBe(1);
     // every piece not yet over is stopped, those still waiting for their turn included
@@ -157,34 +164,35 @@ describe("Ogg Opus reply playback in Chromium", () => {
     expect(pending.every((s) => s.stopped)).toBe(true);
     // blocks the decoder still had in hand are dropped
     await new Promise((res) => setTimeout(res, 300));
-    expect((await state()).scheduled.length).toBe(cleared.scheduled.length);
+    expect((await state(page)).scheduled.length).toBe(cleared.scheduled.length);
 
-    await push(pieces(reply.subarray(half), 500));
-    const after = await settle((x) => x.drains > 1);
+    await push(page, pieces(reply.subarray(half), 500));
+    const after = await settle(page, (x) => x.drains > 1);
     const later = after.scheduled.slice(cleared.scheduled.length);
     expect(later.length).toBeGreaterThan(0);
     expect(later.every((s) => !s.stopped)).toBe(true);
     expect([after.starts, after.drains]).toEqual([2, 2]);
   }, 30_000);
 
-  it("a packet the decoder rejects costs only that packet: the next one decodes on a new decoder", async () => {
-    await freshPlayer();
+  it("a packet the decoder rejects costs only that packet: the next one decodes on a new decoder", async ({ expect }) => {
+    const page = pages[2]!;
+    await freshPlayer(page);
     const third = pageOffset(reply, 2);
     const serial = new DataView(reply.buffer, reply.byteOffset + 14, 4).getUint32(0, true);
     const damaged = Buffer.concat([reply.subarray(0, third), badPage(serial), reply.subarray(third)]);
     const warnings: string[] = [];
     const onConsole = (m: { text(): string }) => void warnings.push(m.text());
-    ap.page.on("console", onConsole);
+    page.on("console", onConsole);
     // the bad page and the stream's next piece arrive first; the rest comes after the decoder has failed
     const cut = third + 28 + 2 + 200;
-    await push(pieces(damaged.subarray(0, cut), 400));
+    await push(page, pieces(damaged.subarray(0, cut), 400));
     for (let i = 0; i < 50 && !warnings.some((w) => w.includes("Opus 解码出错")); i++) await new Promise((res) => setTimeout(res, 20));
     expect(warnings.some((w) => w.includes("Opus 解码出错"))).toBe(true);
-    await push(pieces(damaged.subarray(cut), 400));
+    await push(page, pieces(damaged.subarray(cut), 400));
     const audioPackets = new OggDemuxer().push(reply).length - 2;
     // played out, and past half of it: a new decoder's start may let the queue run dry once before the rest arrives
-    const r = await settle((x) => x.drains > 0 && x.scheduled.length > audioPackets / 2);
-    ap.page.off("console", onConsole);
+    const r = await settle(page, (x) => x.drains > 0 && x.scheduled.length > audioPackets / 2);
+    page.off("console", onConsole);
     expect(r.scheduled.length).toBeGreaterThan(audioPackets / 2);
   }, 30_000);
 });

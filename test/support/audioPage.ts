@@ -14,6 +14,11 @@ export const AUDIO_FIXTURES = path.join(root, "test", "fixtures", "audio");
 
 export interface AudioPage {
   page: Page;
+  /**
+   * One more page of the same origin in the same browser, loaded like the first, in a window of its own: it is shown,
+   * so its animation frames and timers run as the first page's do (closed with the browser).
+   */
+  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -38,12 +43,17 @@ export async function openAudioPage(): Promise<AudioPage> {
   let browser: Browser | null = null;
   try {
     browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true, fakeMedia: true, extraArgs: ["--autoplay-policy=no-user-gesture-required"] });
-    const page = await browser.newPage();
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => "lqnAudio" in window);
     const b = browser;
+    const newPage = async (own = true) => {
+      const page = await b.newPage(own ? { type: "window" } : undefined);
+      await page.goto(`${origin}/`);
+      await page.waitForFunction(() => "lqnAudio" in window);
+      return page;
+    };
+    const page = await newPage(false);
     return {
       page,
+      newPage: () => newPage(),
       close: async () => {
         await b.close();
         await new Promise((r) => server.close(r));
