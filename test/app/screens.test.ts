@@ -8,10 +8,10 @@ const gone = (sel: string) => `!document.querySelector('${sel}')`;
 
 /** A stand-in cloud of its own and a run of the application on it with the login screen up, for the block this is
  *  called in; both end after the block. */
-function runForBlock(openExternal: (url: string) => Promise<void>, set: (cloud: StandInCloud, h: AppHarness) => void): void {
+function runForBlock(openExternal: (url: string) => Promise<void>, set: (cloud: StandInCloud, h: AppHarness) => void, env?: Record<string, string>): void {
   let rig: CloudOnlyApp | undefined;
   beforeAll(async () => {
-    rig = await startStandInApp({ relay: false, openExternal, loginScreen: true });
+    rig = await startStandInApp({ relay: false, openExternal, loginScreen: true, env });
     set(rig.cloud, rig.h);
   }, 60_000);
   afterAll(async () => {
@@ -98,7 +98,8 @@ describe("the nesting dialog in the window, signed in", { concurrent: true }, ()
   let cloud: StandInCloud;
   let h: AppHarness;
   const browser = testBrowser();
-  runForBlock(browser.open, (c, run) => ((cloud = c), (h = run)));
+  // the application looks at the cloud's jobs every half second instead of every 3 s (its setting for the wait)
+  runForBlock(browser.open, (c, run) => ((cloud = c), (h = run)), { LQN_NEST_POLL_MS: "500" });
   // signed in from the login screen, as the user would be when the wallet is done with
   beforeAll(async () => {
     await h.page.click('[data-test="login-start"]');
@@ -116,8 +117,8 @@ describe("the nesting dialog in the window, signed in", { concurrent: true }, ()
     expect(await h.page.$eval('[data-test="nest-state"]', (e) => e.textContent)).toBe("每次排版 ¥2");
     await h.page.screenshot({ path: "out/nesting-form.png", optimizeForSpeed: true });
     await h.page.click('[data-test="nest-start"]');
-    // the cloud has every job of the run done before the application first asks after it (a small product is
-    // quick to lay out): the run ends at its first look
+    // the cloud has every job of the run done as soon as it was sent (a small product is quick to lay out): the run
+    // ends at the application's next look
     const sent = await h.waitForPush("nest:changed", (r) => r.groups.length > 0 && r.groups.every((g) => g.status !== "pending"));
     for (const g of sent.groups) cloud.finishJob(g.requestId);
     await h.page.waitForFunction(
