@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi, type TestContext } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { ServiceClient, ServiceError, type ServiceClientOptions } from "../src/main/serviceClient";
@@ -19,17 +19,21 @@ interface ScriptedMethods {
   leave(reason: string): Promise<never>;
 }
 
-const made: ServiceClient<ScriptedMethods>[] = [];
 const procs: ChildProcess[] = [];
-
-function client(options: Partial<ServiceClientOptions> = {}): ServiceClient<ScriptedMethods> {
-  const c = new ServiceClient<ScriptedMethods>({ service: "lqn-test", label: "测试进程", script: SCRIPTED, execArgv: ["--import", "tsx"], ...options });
-  made.push(c);
-  return c;
-}
 
 /** Resolves when the process has exited (at once when it already has). */
 const ended = (p: ChildProcess) => (p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise((r) => p.once("exit", r)));
+
+/** A client of the case `t`, disposed once the case is done (the process it has then, too, has ended). */
+function client(t: TestContext, options: Partial<ServiceClientOptions> = {}): ServiceClient<ScriptedMethods> {
+  const c = new ServiceClient<ScriptedMethods>({ service: "lqn-test", label: "测试进程", script: SCRIPTED, execArgv: ["--import", "tsx"], ...options });
+  t.onTestFinished(async () => {
+    const p = c.proc;
+    c.dispose();
+    if (p) await ended(p);
+  });
+  return c;
+}
 
 async function whoami(c: ServiceClient<ScriptedMethods>) {
   const me = await c.call("whoami");
@@ -38,14 +42,6 @@ async function whoami(c: ServiceClient<ScriptedMethods>) {
 }
 
 expectNothingLeft({}, "no timer or socket may outlive the suite");
-
-afterEach(async () => {
-  for (const c of made.splice(0)) {
-    const p = c.proc;
-    c.dispose();
-    if (p) await ended(p);
-  }
-});
 
 afterAll(async () => {
   await Promise.all(procs.map(ended));
@@ -91,16 +87,20 @@ describe("ServiceClient over a process that stays", () => {
   });
 });
 
+// Each case has a process of its own: those on the real clock go side by side; those that hold the clock still for a
+// moment (every timer of the process is then a fake one) go one after another.
 describe("ServiceClient when the process goes", () => {
-  it("a lazy client starts no process before its first call", async () => {
-    const c = client({ lazy: true });
+  it.concurrent("a lazy client starts no process before its first call", async (t) => {
+    const { expect } = t;
+    const c = client(t, { lazy: true });
     expect(c.proc).toBeNull();
     c.dispose(); // nothing to end
     expect((await whoami(c)).id).toBe(1);
   });
 
-  it("with restart, the call after an exit starts a new process, and ids keep counting", async () => {
-    const c = client({ lazy: true, restart: true });
+  it.concurrent("with restart, the call after an exit starts a new process, and ids keep counting", async (t) => {
+    const { expect } = t;
+    const c = client(t, { lazy: true, restart: true });
     const first = await whoami(c);
     const waiting = c.call("hold", 1);
     c.proc!.kill("SIGKILL");
@@ -111,8 +111,9 @@ describe("ServiceClient when the process goes", () => {
     expect(second.id).toBe(first.id + 2);
   });
 
-  it("with restart, a call made right after a time-out ended the process goes to a fresh one", async () => {
-    const c = client({ lazy: true, restart: true });
+  it.concurrent("with restart, a call made right after a time-out ended the process goes to a fresh one", async (t) => {
+    const { expect } = t;
+    const c = client(t, { lazy: true, restart: true });
     const first = await whoami(c);
     const old = c.proc!;
     c.callTimeoutMs = 300;
@@ -125,8 +126,9 @@ describe("ServiceClient when the process goes", () => {
     await ended(old);
   });
 
-  it("with restart, a process that says it is going fails what it holds with its reason, and takes no more calls", async () => {
-    const c = client({ lazy: true, restart: true });
+  it.concurrent("with restart, a process that says it is going fails what it holds with its reason, and takes no more calls", async (t) => {
+    const { expect } = t;
+    const c = client(t, { lazy: true, restart: true });
     const first = await whoami(c);
     const old = c.proc!;
     const said = new Promise((r) => old.on("message", (m) => typeof m === "object" && m !== null && "leaving" in m && r(m)));
@@ -141,11 +143,11 @@ describe("ServiceClient when the process goes", () => {
     expect(c.proc).not.toBe(old);
   });
 
-  it.each([
+  it.for([
     ["a call that is held for ever", "hold" as const],
     ["a process whose loop is stuck", "spin" as const],
-  ])("%s fails after the bound, the process is ended, and every later call fails at once with the exit text", async (_, method) => {
-    const c = client();
+  ])("%s fails after the bound, the process is ended, and every later call fails at once with the exit text", async ([, method], t) => {
+    const c = client(t);
     const proc = c.proc!;
     await c.call("echo", "warm"); // a loaded machine may take longer than the bound to start the child
     c.callTimeoutMs = 300;
