@@ -1,6 +1,6 @@
 // The main process's build (scripts/mainBuild.mjs): made again whenever what it was made from changed, never
 // needlessly, and its modules find their service entries and the application's files as the sources do.
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -38,13 +38,24 @@ function project(): string {
   return root;
 }
 
-/** What each built entry prints. */
-function run(root: string): string[] {
-  return Object.keys(MAIN_ENTRIES).map((name) => {
-    const r = spawnSync(process.execPath, [builtEntry(name as keyof typeof MAIN_ENTRIES, root)], { encoding: "utf8" });
-    expect(r.stderr).toBe("");
-    return r.stdout.trim();
-  });
+/** What each built entry prints (the entries run side by side). */
+function run(root: string): Promise<string[]> {
+  return Promise.all(
+    Object.keys(MAIN_ENTRIES).map(
+      (name) =>
+        new Promise<string>((resolve, reject) =>
+          execFile(process.execPath, [builtEntry(name as keyof typeof MAIN_ENTRIES, root)], { encoding: "utf8" }, (error, stdout, stderr) => {
+            try {
+              if (error) throw error;
+              expect(stderr).toBe("");
+              resolve(stdout.trim());
+            } catch (e) {
+              reject(e);
+            }
+          }),
+        ),
+    ),
+  );
 }
 
 /** Sets a file's times to an hour ago: a change that is not newer than the build counts too. */
@@ -53,13 +64,14 @@ function backdate(file: string): void {
   utimesSync(file, old, old);
 }
 
-describe("the main process's build", () => {
+// Each case builds a small application of its own in a folder of its own: they go side by side.
+describe("the main process's build", { concurrent: true }, () => {
   it("is made when missing, then runs without the TypeScript loader; an unchanged build is not made again", async () => {
     const root = project();
     expect(mainBuildStale(root)).toBe(true);
     await buildMain(root);
     expect(mainBuildStale(root)).toBe(false);
-    expect(run(root)).toEqual(["main 一", "ws 一 懒", "cad 一"]);
+    expect(await run(root)).toEqual(["main 一", "ws 一 懒", "cad 一"]);
     const made = statSync(builtEntry("main", root)).mtimeMs;
     expect(await ensureMainBuild(root)).toBe(false);
     expect(statSync(builtEntry("main", root)).mtimeMs).toBe(made);
@@ -87,7 +99,7 @@ describe("the main process's build", () => {
     change(root);
     expect(mainBuildStale(root)).toBe(true);
     expect(await ensureMainBuild(root)).toBe(true);
-    expect(run(root)).toEqual(printed);
+    expect(await run(root)).toEqual(printed);
     expect(mainBuildStale(root)).toBe(false);
   });
 
@@ -118,7 +130,7 @@ describe("the main process's build", () => {
     expect(second).toContain(first![0]);
     expect(third).toHaveLength(2);
     expect(third).not.toContain(first![0]);
-    expect(run(root)[1]).toBe("ws 一 丙");
+    expect((await run(root))[1]).toBe("ws 一 丙");
   });
 
   it("the application's own build is there for the tests, made from the sources as they are", () => {
