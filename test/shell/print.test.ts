@@ -54,7 +54,8 @@ describe("print to PDF", () => {
   });
 
   it.concurrent("prints A4 landscape without a page rule, also a page too long for a data address, side by side", async () => {
-    const filler = `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10">${"<rect width='1' height='1'/>".repeat(80_000)}</svg>`;
+    // past the 2 MB a data address may hold: one outline of 160 000 squares, which lays out quicker than as many elements
+    const filler = `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><path d="M0 0${" h1 v1 h-1 v-1".repeat(160_000)}"/></svg>`;
     const pdfs = await Promise.all([
       printer.print(`<meta charset="utf-8"><p>蓝鳍智能助手</p>`),
       printer.print(`<meta charset="utf-8"><p>大页面</p>${filler}`),
