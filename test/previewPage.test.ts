@@ -40,9 +40,10 @@ afterAll(async () => {
   fs.rmSync(profile, { recursive: true, force: true });
 });
 
-describe("browser preview page", () => {
-  it("plays the demo script's first five lines, a demo photo among them, and shows the product they made", async () => {
-    const page = await browser.newPage();
+// The two cases go side by side, each on a page of its own in a window of its own (shown, so it draws as the other does).
+describe("browser preview page", { concurrent: true }, () => {
+  it("plays the demo script's first five lines, a demo photo among them, and shows the product they made", async ({ expect }) => {
+    const page = await browser.newPage({ type: "window" });
     const lines: string[] = [];
     const done = new Promise<string>((resolve) =>
       page.on("console", (m) => {
@@ -93,8 +94,8 @@ describe("browser preview page", () => {
     await page.close();
   }, 60_000);
 
-  it("edits a part of the sample product by hand in the workspace, over the page's own archive", async () => {
-    const page = await browser.newPage();
+  it("edits a part of the sample product by hand in the workspace, over the page's own archive", async ({ expect }) => {
+    const page = await browser.newPage({ type: "window" });
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e instanceof Error ? e.message : String(e)));
     await page.goto(`${origin}/preview.html`);
