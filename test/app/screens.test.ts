@@ -19,18 +19,21 @@ function runForBlock(openExternal: (url: string) => Promise<void>, set: (cloud: 
   });
 }
 
-// The nesting run waits on the application's own look at the cloud's jobs: it has a run of its own and goes on
-// beside the sign-in and the wallet, which share one run one after another.
-describe("the cloud screens in the window", { concurrent: true }, () => {
+// Two runs side by side, each on a stand-in cloud of its own, with the waits that the application's own looks set
+// shared out between them: on one the login screen's cases and then a nesting run (its look at the cloud's jobs), on
+// the other the wallet's recharges (the page's look at the order).
+describe("the login screen and the nesting dialog in the window", { concurrent: true }, () => {
   let cloud: StandInCloud;
   let h: AppHarness;
   // the first address is only recorded (a browser the user closed), later ones sign in
   let follow = false;
   const browser = testBrowser();
   const opened: string[] = [];
+  // the application looks at the cloud's jobs every half second instead of every 3 s (its setting for the wait)
   runForBlock(
     async (url) => void (opened.push(url), follow && (await browser.open(url))),
     (c, run) => ((cloud = c), (h = run)),
+    { LQN_NEST_POLL_MS: "500" },
   );
 
   it.sequential("the login screen covers the window; a cancelled sign-in leaves it usable without a message", async () => {
@@ -60,52 +63,6 @@ describe("the cloud screens in the window", { concurrent: true }, () => {
     await h.page.click('[data-test="settings-done"]');
     await h.page.waitForFunction(gone('[data-test="settings"].settings-overlay'));
   });
-
-  it.sequential("a WeChat recharge shows its QR code, and once paid the balance and the toast follow", async () => {
-    await h.page.click('[data-test="user"]');
-    await (await h.page.waitForSelector('[data-test="tab-wallet"]'))!.click();
-    await h.page.waitForSelector('[data-test="wallet-usage"], [data-test="wallet-pay"]');
-    const before = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
-    await (await h.page.waitForSelector('[data-test="wallet-pay"]:not([disabled])'))!.click();
-    await h.page.waitForFunction(() => (document.querySelector('[data-test="wallet-qr"]') as HTMLImageElement | null)?.complete);
-    await h.page.screenshot({ path: "out/wallet-qr.png", optimizeForSpeed: true });
-    const order = [...cloud.orders.values()].at(-1)!;
-    const openedBefore = opened.length;
-    cloud.payOrder(order.outTradeNo);
-    await h.page.waitForFunction(() => document.body.textContent?.includes("充值成功，到账"), { timeout: 10_000 });
-    await h.page.waitForFunction(gone('[data-test="wallet-order"]'));
-    const after = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
-    expect(after).not.toBe(before);
-    expect(after).toBe(`¥${cloud.walletOf(1001).balance.toFixed(2)}`);
-    await h.page.screenshot({ path: "out/wallet-paid.png", optimizeForSpeed: true });
-    expect(opened.length).toBe(openedBefore);
-  });
-
-  it.sequential("an Alipay order whose pay page is a look-alike is refused and nothing is opened", async () => {
-    cloud.payLinks.payUrl = "https://openapi.alipay.com.evil.example/pay";
-    const openedBefore = opened.length;
-    await h.page.click('[data-test="method-alipay"]');
-    await h.page.click('[data-test="wallet-pay"]');
-    await h.page.waitForFunction(() => document.body.textContent?.includes("支付宝付款页地址不对"), { timeout: 10_000 });
-    expect(await h.page.$('[data-test="wallet-order"]')).toBeNull();
-    expect(opened.length).toBe(openedBefore);
-    delete cloud.payLinks.payUrl;
-    await h.page.click('[data-test="settings-done"]');
-  });
-});
-
-describe("the nesting dialog in the window, signed in", { concurrent: true }, () => {
-  let cloud: StandInCloud;
-  let h: AppHarness;
-  const browser = testBrowser();
-  // the application looks at the cloud's jobs every half second instead of every 3 s (its setting for the wait)
-  runForBlock(browser.open, (c, run) => ((cloud = c), (h = run)), { LQN_NEST_POLL_MS: "500" });
-  // signed in from the login screen, as the user would be when the wallet is done with
-  beforeAll(async () => {
-    await h.page.click('[data-test="login-start"]');
-    await h.page.waitForFunction(gone('[data-test="login-screen"]'), { timeout: 10_000 });
-    await h.waitForPush("auth:changed", (a) => a.loggedIn && a.sync.state === "synced");
-  }, 30_000);
 
   it.sequential("a nesting run started from the dialog finishes its groups and shows its pictures and files", async ({ expect }) => {
     await h.call("createSampleProduct");
@@ -138,4 +95,53 @@ describe("the nesting dialog in the window, signed in", { concurrent: true }, ()
     await h.page.click('[data-test="nest-close"]');
     await h.page.waitForFunction(gone('[data-test="nesting-dialog"]'));
   }, 40_000);
+});
+
+describe("the wallet panel in the window, signed in", { concurrent: true }, () => {
+  let cloud: StandInCloud;
+  let h: AppHarness;
+  const browser = testBrowser();
+  const opened: string[] = [];
+  runForBlock(
+    async (url) => void (opened.push(url), await browser.open(url)),
+    (c, run) => ((cloud = c), (h = run)),
+  );
+  // signed in from the login screen, as the user would be
+  beforeAll(async () => {
+    await h.page.click('[data-test="login-start"]');
+    await h.page.waitForFunction(gone('[data-test="login-screen"]'), { timeout: 10_000 });
+    await h.waitForPush("auth:changed", (a) => a.loggedIn && a.sync.state === "synced");
+  }, 30_000);
+
+  it.sequential("a WeChat recharge shows its QR code, and once paid the balance and the toast follow", async () => {
+    await h.page.click('[data-test="user"]');
+    await (await h.page.waitForSelector('[data-test="tab-wallet"]'))!.click();
+    await h.page.waitForSelector('[data-test="wallet-usage"], [data-test="wallet-pay"]');
+    const before = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
+    await (await h.page.waitForSelector('[data-test="wallet-pay"]:not([disabled])'))!.click();
+    await h.page.waitForFunction(() => (document.querySelector('[data-test="wallet-qr"]') as HTMLImageElement | null)?.complete);
+    await h.page.screenshot({ path: "out/wallet-qr.png", optimizeForSpeed: true });
+    const order = [...cloud.orders.values()].at(-1)!;
+    const openedBefore = opened.length;
+    cloud.payOrder(order.outTradeNo);
+    await h.page.waitForFunction(() => document.body.textContent?.includes("充值成功，到账"), { timeout: 10_000 });
+    await h.page.waitForFunction(gone('[data-test="wallet-order"]'));
+    const after = await h.page.$eval('[data-test="wallet-balance"]', (e) => e.textContent);
+    expect(after).not.toBe(before);
+    expect(after).toBe(`¥${cloud.walletOf(1001).balance.toFixed(2)}`);
+    await h.page.screenshot({ path: "out/wallet-paid.png", optimizeForSpeed: true });
+    expect(opened.length).toBe(openedBefore);
+  });
+
+  it.sequential("an Alipay order whose pay page is a look-alike is refused and nothing is opened", async () => {
+    cloud.payLinks.payUrl = "https://openapi.alipay.com.evil.example/pay";
+    const openedBefore = opened.length;
+    await h.page.click('[data-test="method-alipay"]');
+    await h.page.click('[data-test="wallet-pay"]');
+    await h.page.waitForFunction(() => document.body.textContent?.includes("支付宝付款页地址不对"), { timeout: 10_000 });
+    expect(await h.page.$('[data-test="wallet-order"]')).toBeNull();
+    expect(opened.length).toBe(openedBefore);
+    delete cloud.payLinks.payUrl;
+    await h.page.click('[data-test="settings-done"]');
+  });
 });
