@@ -46,8 +46,14 @@ function below(base: string, full: string, orEqual = false): boolean {
   return !isAbsolute(rel) && rel.split(/[\\/]/)[0] !== "..";
 }
 
+export interface FileStoreOptions {
+  /** Told the bytes of each product record as soon as they are made, while they are still being written. */
+  recordMade?: (bytes: Uint8Array) => void;
+}
+
 export class FileStore implements WorkspaceStore {
   readonly workspaceDir: string;
+  private readonly recordMade: ((bytes: Uint8Array) => void) | undefined;
   // media names being written right now, so two saves in one second cannot pick the same name
   private readonly reserved = new Set<string>();
   // last save queued per product: record and history line land in the order of the calls
@@ -57,8 +63,9 @@ export class FileStore implements WorkspaceStore {
   // the workspace folder's real path, once resolved
   private realWorkspaceDir: Promise<string> | null = null;
 
-  constructor(workspaceDir: string) {
+  constructor(workspaceDir: string, options: FileStoreOptions = {}) {
     this.workspaceDir = resolve(String(workspaceDir));
+    this.recordMade = options.recordMade;
   }
 
   /** The product folder's full path; dirName must be one plain folder name. */
@@ -211,6 +218,12 @@ export class FileStore implements WorkspaceStore {
       await appendLine((log as PromiseFulfilledResult<string>).value, line);
     });
     this.saves.set(key, run);
+    // after the folder's check went to the disk, so that both run while the bytes are handed on
+    try {
+      this.recordMade?.(bytes);
+    } catch (err) {
+      console.error(`[lqn] handing on the record of ${key} failed: ${(err as Error).message}`);
+    }
     return run.finally(() => {
       if (this.saves.get(key) === run) this.saves.delete(key);
     });

@@ -24,6 +24,8 @@ export interface ServiceClientOptions {
   callTimeoutMs?: number;
   /** told when a process went that this client did not end (crash, kill, the call bound), after its calls failed */
   onLost?: (exitText: string) => void;
+  /** told each message of the process that is neither a reply nor its word that it is leaving, in the order sent */
+  onNotice?: (msg: unknown) => void;
 }
 
 /**
@@ -165,7 +167,10 @@ export class ServiceClient<M extends MethodTable<M>> {
       return;
     }
     const reply = parseReply(msg);
-    if (!reply) return;
+    if (!reply) {
+      this.options.onNotice?.(msg);
+      return;
+    }
     if ("error" in reply) session.pending.reject(reply.id, rebuildError(reply.error));
     else session.pending.resolve(reply.id, reply.result);
   }

@@ -14,7 +14,7 @@ import {
   type WorkspaceMethods,
 } from "../shared/service";
 import { restartFailedText, restartingText } from "../shared/workspaceStatus";
-import { unpackReply } from "./packedState";
+import { RecordsAhead, unpackReply } from "./packedState";
 import { ServiceClient, ServiceError, serviceEntry } from "./serviceClient";
 import { moveToTrash } from "./shell/trash";
 
@@ -96,6 +96,8 @@ export class WorkspaceClient extends EventEmitter {
   /** why a restart failed: every later call fails with it */
   private broken: string | null = null;
   private disposed = false;
+  /** the records that the process sent ahead of the answers naming them */
+  private readonly ahead = new RecordsAhead();
 
   constructor(options: WorkspaceClientOptions = {}) {
     super();
@@ -109,6 +111,7 @@ export class WorkspaceClient extends EventEmitter {
       callTimeoutMs: options.callTimeoutMs ?? WORKSPACE_CALL_TIMEOUT_MS,
       restart: options.restart === true,
       onLost: options.restart ? (text) => this.lost(text) : undefined,
+      onNotice: (msg) => void this.ahead.note(msg),
     });
     this.proc = this.service.start();
   }
@@ -127,7 +130,7 @@ export class WorkspaceClient extends EventEmitter {
     const bound = this.service.callTimeoutMs;
     this.service.callTimeoutMs = Math.max(bound ?? 0, WORKSPACE_CALL_TIMEOUT_MS);
     try {
-      return this.service.call(method, ...args).then(unpackReply);
+      return this.service.call(method, ...args).then((r) => unpackReply(r, this.ahead));
     } finally {
       this.service.callTimeoutMs = bound;
     }
@@ -173,7 +176,7 @@ export class WorkspaceClient extends EventEmitter {
     if (this.disposed) throw new ServiceError("exited", this.service.lastExit ?? "工作区进程退出（已结束）");
     if (this.recovering) await this.recovering;
     if (this.broken !== null) throw new Error(this.broken);
-    return this.service.call(method, ...args).then(unpackReply);
+    return this.service.call(method, ...args).then((r) => unpackReply(r, this.ahead));
   }
 
   /** An engine operation that changes state: emits "state" with its result's state, ok or not. */

@@ -10,7 +10,7 @@ import {
   type WorkspaceMethods,
 } from "../shared/service";
 import { FileStore } from "./fileStore";
-import { packProduct } from "./packedState";
+import { RecordSender } from "./packedState";
 import { serve } from "./serve";
 
 const NOT_READY = "工作区还没初始化";
@@ -21,6 +21,18 @@ interface Workspace {
 }
 
 let current: Workspace | undefined;
+
+// an edit's record goes to the main process while it is being written; the edit's answer then names it
+const records = new RecordSender((message) => {
+  if (!process.send || !process.connected) return false;
+  try {
+    process.send(message);
+    return true;
+  } catch {
+    // the channel is closing: the answer goes inline, if it goes at all
+    return false;
+  }
+});
 
 function ready(): Workspace {
   if (!current) throw new Error(NOT_READY);
@@ -46,8 +58,8 @@ const methods: WorkspaceMethods = {
     // a relative or empty folder would land wherever this process happens to run
     if (typeof workspaceDir !== "string" || workspaceDir.trim() === "" || !isAbsolute(workspaceDir))
       throw new Error("工作区文件夹必须是完整路径");
-    const files = new FileStore(workspaceDir);
-    const next = { files, engine: new WorkspaceEngine(files, { copyProduct: packProduct }) };
+    const files = new FileStore(workspaceDir, { recordMade: records.ahead });
+    const next = { files, engine: new WorkspaceEngine(files, { copyProduct: records.pack }) };
     current = next; // replaced at once; calls already under way finish on the old pair
     return next.engine.getState();
   },
