@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appendLine, pendingAtomicWrites, writeAtomic, writeAtomicSync } from "./atomicWrite";
+import { appendLine, appendLineAfter, pendingAtomicWrites, writeAtomic, writeAtomicSync } from "./atomicWrite";
 import { diskOps, useFileOps } from "./fileOps";
 
 let dir: string;
@@ -124,5 +124,46 @@ describe("appendLine", () => {
       restore();
     }
     expect(readFileSync(log, "utf8")).toBe('{"a":1}\n{"torn\n{"b":2}\n{"c":3}\n{"d\n{"e":5}\n');
+  });
+
+  it.each([
+    { log: "appended to before", known: true, first: "stored", ahead: ["open", "size"], after: ["write", "sync", "close"], lines: 2 },
+    { log: "appended to before", known: true, first: "failed", ahead: ["open", "size"], after: ["close"], lines: 1 },
+    { log: "never appended to here", known: false, first: "stored", ahead: [], after: ["open", "size", "readByte", "write", "sync", "close"], lines: 2 },
+    { log: "never appended to here", known: false, first: "failed", ahead: [], after: [], lines: 1 },
+  ])("a line after another write, log $log, that write $first: only the look at the log goes ahead of it", async (c) => {
+    const log = join(dir, `${c.known ? "known" : "new"}-${c.first}.jsonl`);
+    if (c.known) await appendLine(log, '{"a":1}\n');
+    else writeFileSync(log, '{"a":1}\n');
+    // each operation with whether the other write had settled when it began
+    const ops: [string, boolean][] = [];
+    let settled = false;
+    let looked!: () => void;
+    const lookedAt = new Promise<void>((r) => (looked = r));
+    const restore = useFileOps({
+      run: async (s) => {
+        ops.push([s.op, settled]);
+        const result = await diskOps.run(s);
+        if (s.op === "size") looked();
+        return result;
+      },
+      runSync: (s) => diskOps.runSync(s),
+    });
+    let settle!: (ok: boolean) => void;
+    const first = new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error("record not stored")))));
+    try {
+      const appending = appendLineAfter(log, '{"b":2}\n', first);
+      appending.catch(() => undefined);
+      if (c.known) await lookedAt;
+      settled = true;
+      settle(c.first === "stored");
+      if (c.first === "stored") await appending;
+      else await expect(appending).rejects.toThrow("record not stored");
+    } finally {
+      restore();
+    }
+    expect(ops.filter(([, after]) => !after).map(([op]) => op)).toEqual(c.ahead);
+    expect(ops.filter(([, after]) => after).map(([op]) => op)).toEqual(c.after);
+    expect(readFileSync(log, "utf8").split("\n").filter(Boolean)).toHaveLength(c.lines);
   });
 });

@@ -252,13 +252,30 @@ export function appendLine(file: string, line: string): Promise<void> {
 // no look at its last byte. Only a crash tears a line, and a crashed writer left another size or no entry here.
 const appendedEnds = new Map<string, number>();
 
-function* appendLineSteps(file: string, line: Uint8Array): Steps<void> {
+/** A log opened for a line, with what its end looked like. */
+interface OpenedLog {
+  fd: number;
+  size: number;
+  /** its last line lacks its line break (a crash cut it short) */
+  torn: boolean;
+}
+
+function* openLogSteps(file: string): Steps<OpenedLog> {
   const fd = yield* openFile(file, "a+");
-  let size: number;
   try {
-    size = yield* step<number>({ op: "size", fd });
+    const size = yield* step<number>({ op: "size", fd });
     const whole = size === 0 || appendedEnds.get(file) === size;
     const torn = !whole && (yield* step<number>({ op: "readByte", fd, position: size - 1 })) !== LF;
+    return { fd, size, torn };
+  } catch (err) {
+    yield* step({ op: "close", fd });
+    throw err;
+  }
+}
+
+function* writeLogSteps(file: string, log: OpenedLog, line: Uint8Array): Steps<void> {
+  const { fd, size, torn } = log;
+  try {
     const data = torn ? Buffer.concat([Buffer.from([LF]), line]) : line;
     yield* step({ op: "write", fd, data });
     yield* step({ op: "sync", fd });
@@ -268,6 +285,42 @@ function* appendLineSteps(file: string, line: Uint8Array): Steps<void> {
     yield* step({ op: "close", fd });
   }
   if (size === 0) yield* syncFolderSteps(dirname(file));
+}
+
+function* appendLineSteps(file: string, line: Uint8Array): Steps<void> {
+  yield* writeLogSteps(file, yield* openLogSteps(file), line);
+}
+
+/**
+ * `appendLine` for a line that must follow another write, `first`: the line goes in only once `first` has
+ * succeeded, and nothing is appended when it fails. A log this process has appended to before is opened and its
+ * end looked at while `first` is still under way; any other log is opened after it, as `appendLine` does.
+ */
+export async function appendLineAfter(file: string, line: string, first: Promise<unknown>): Promise<void> {
+  const target = resolve(file);
+  if (!appendedEnds.has(target)) {
+    await first;
+    return appendLine(target, line);
+  }
+  const bytes = Buffer.from(line, "utf8");
+  let log: OpenedLog;
+  try {
+    log = await runSteps(openLogSteps(target));
+  } catch (err) {
+    appendedEnds.delete(target);
+    await first;
+    throw err;
+  }
+  try {
+    await first;
+  } catch (err) {
+    await runSteps(step({ op: "close", fd: log.fd })).catch(() => undefined);
+    throw err;
+  }
+  return runSteps(writeLogSteps(target, log, bytes)).catch((err: unknown) => {
+    appendedEnds.delete(target);
+    throw err;
+  });
 }
 
 /** Renames a file within its folder and syncs the folder, so the new name survives a power cut. */

@@ -25,7 +25,7 @@ import {
   type ProductSummary,
   type WorkspaceStore,
 } from "../shared/archive/workspaceStore";
-import { appendLine, makeFolder, removeStaleTemps, writeAtomic } from "./atomicWrite";
+import { appendLineAfter, makeFolder, removeStaleTemps, writeAtomic } from "./atomicWrite";
 import { recordBytes } from "./recordBytes";
 
 const PRODUCT_FILE = "product.json";
@@ -208,14 +208,16 @@ export class FileStore implements WorkspaceStore {
       const { dir, real } = await (early ?? this.checkedFolder(dirName));
       // The folder's presence and the log's path guard run beside the write, which never makes the folder (no
       // parents): a folder gone to the trash still fails the save with the check's message and stays gone.
-      // Appending follows a link, so the log must really be inside the folder before the line goes in.
-      const [present, written, log] = await Promise.allSettled([
-        real === null ? Promise.reject(new Error(`产品文件夹「${dirName}」不存在`)) : this.presentDir(dir, dirName),
-        writeAtomic(join(dir, PRODUCT_FILE), bytes, { parents: false }),
-        this.insideReal(dir, HISTORY_FILE, real ?? undefined),
-      ]);
-      for (const step of [present, written, log]) if (step.status === "rejected") throw step.reason;
-      await appendLine((log as PromiseFulfilledResult<string>).value, line);
+      // Appending follows a link, so the log must really be inside the folder before it is opened. The line goes in
+      // once the record is stored; a log appended to before is opened while the record is still being written.
+      const present = real === null ? Promise.reject(new Error(`产品文件夹「${dirName}」不存在`)) : this.presentDir(dir, dirName);
+      const written = writeAtomic(join(dir, PRODUCT_FILE), bytes, { parents: false });
+      const stored = Promise.allSettled([present, written]).then((steps) => {
+        for (const step of steps) if (step.status === "rejected") throw step.reason;
+      });
+      const log = this.insideReal(dir, HISTORY_FILE, real ?? undefined);
+      const appended = log.then((file) => appendLineAfter(file, line, stored));
+      for (const step of await Promise.allSettled([stored, log, appended])) if (step.status === "rejected") throw step.reason;
     });
     this.saves.set(key, run);
     // after the folder's check went to the disk, so that both run while the bytes are handed on
