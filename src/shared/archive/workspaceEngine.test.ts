@@ -489,6 +489,26 @@ describe("conversations", () => {
     await engine.deleteConversation("conv-0001");
     expect(await engine.loadConversation("conv-0001")).toBeNull();
   });
+
+  it("a conversation's slow write holds no edit of the product, and conversations keep their own order", async () => {
+    const { engine, store } = await withProduct();
+    const save = store.saveConversation.bind(store);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    store.saveConversation = async (c) => {
+      await held;
+      return save(c);
+    };
+    const conv = { id: "conv-0002", items: [] } as unknown as Conversation;
+    const saved = engine.saveConversation(conv);
+    const loaded = engine.loadConversation("conv-0002");
+    // the edit ends while the conversation's write still waits
+    expect(await engine.addPart({ part_name: "侧板" })).toMatchObject({ ok: true });
+    release();
+    await saved;
+    // the load queued behind the save sees it
+    expect(await loaded).toEqual(conv);
+  });
 });
 
 describe("store failures", () => {

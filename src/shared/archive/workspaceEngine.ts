@@ -86,6 +86,12 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   private readonly history = new PartHistory();
   /** Operations run one after another, so no two of them interleave while one waits for the store. */
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * Conversations go one after another too, on a queue of their own: they touch neither the product nor its files,
+   * so an edit does not wait for a conversation's durable write (the page saves one 700 ms after a sentence arrives,
+   * just when the sentence's tool call writes the product), nor a conversation for an edit.
+   */
+  private conversationTail: Promise<unknown> = Promise.resolve();
 
   private readonly copyProduct: (product: Goods, record: () => string) => Goods;
   /** The open product's record text as last made; dropped when an operation that may change the product starts. */
@@ -123,24 +129,24 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   // ---- conversations -------------------------------------------------------------------------
 
   listConversations(): Promise<ConversationSummary[]> {
-    return this.run(() => this.store.listConversations(), READS);
+    return this.conversation(() => this.store.listConversations());
   }
 
   loadConversation(id: string): Promise<Conversation | null> {
-    return this.run(async () => (validConversationId(id) ? this.store.loadConversation(id) : null), READS);
+    return this.conversation(async () => (validConversationId(id) ? this.store.loadConversation(id) : null));
   }
 
   saveConversation(conv: Conversation): Promise<void> {
-    return this.run(async () => {
+    return this.conversation(async () => {
       if (!isRecord(conv) || !validConversationId(conv.id)) throw new Error("非法的对话 id");
       await this.store.saveConversation(conv);
-    }, READS);
+    });
   }
 
   deleteConversation(id: string): Promise<void> {
-    return this.run(async () => {
+    return this.conversation(async () => {
       if (validConversationId(id)) await this.store.deleteConversation(id);
-    }, READS);
+    });
   }
 
   // ---- products ------------------------------------------------------------------------------
@@ -608,6 +614,13 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
       return op();
     });
     this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Queues a conversation's operation behind the conversations' earlier ones; a failed one does not stop them. */
+  private conversation<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.conversationTail.then(op);
+    this.conversationTail = result.catch(() => undefined);
     return result;
   }
 }
