@@ -173,6 +173,27 @@ describe("client over the workspace process", () => {
     expect((await c.getState()).product!.goods_name).toBe("木马");
   });
 
+  it("an edit's state comes while its write is under way, once: its answer carries that very state", async () => {
+    const c = calm();
+    await c.init(freshDir());
+    await c.createProduct("木马");
+    // the answers that have come from the process when each state is told
+    let answers = 0;
+    const counted = (m: unknown) => void (typeof m === "object" && m !== null && "result" in m && answers++);
+    c.proc.on("message", counted);
+    const seen: { state: WorkspaceState; answers: number }[] = [];
+    c.on("state", (state) => seen.push({ state, answers }));
+    const r = await c.addPart({ part_name: "侧板" } as never);
+    c.proc.off("message", counted);
+    expect(seen.map((s) => s.answers)).toEqual([0]);
+    expect(seen[0]!.state).toBe(r.state);
+    expect(r.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
+    // an operation that writes nothing has only its answer's state
+    seen.length = 0;
+    const selected = await c.select(r.state.product!.uid);
+    expect(seen.map((s) => s.state)).toEqual([selected.state]);
+  });
+
   it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {
     const c = calm();
     const seen = states(c);

@@ -14,7 +14,7 @@ import {
   type WorkspaceMethods,
 } from "../shared/service";
 import { restartFailedText, restartingText } from "../shared/workspaceStatus";
-import { RecordsAhead, unpackReply } from "./packedState";
+import { RecordsAhead, sameState, stateAheadOf, unpackReply } from "./packedState";
 import { ServiceClient, ServiceError, serviceEntry } from "./serviceClient";
 import { moveToTrash } from "./shell/trash";
 
@@ -98,6 +98,11 @@ export class WorkspaceClient extends EventEmitter {
   private disposed = false;
   /** the records that the process sent ahead of the answers naming them */
   private readonly ahead = new RecordsAhead();
+  /** operations and inits under way: a state sent ahead is shown only during an operation and outside an init */
+  private opsUnderWay = 0;
+  private initsUnderWay = 0;
+  /** the last state shown ahead of its operation's answer, which that answer then hands on as it is */
+  private shownAhead: WorkspaceState | null = null;
 
   constructor(options: WorkspaceClientOptions = {}) {
     super();
@@ -111,9 +116,29 @@ export class WorkspaceClient extends EventEmitter {
       callTimeoutMs: options.callTimeoutMs ?? WORKSPACE_CALL_TIMEOUT_MS,
       restart: options.restart === true,
       onLost: options.restart ? (text) => this.lost(text) : undefined,
-      onNotice: (msg) => void this.ahead.note(msg),
+      onNotice: (msg) => {
+        if (!this.ahead.note(msg)) this.stateAhead(msg);
+      },
     });
     this.proc = this.service.start();
+  }
+
+  /**
+   * An edit's state while its write is under way: told as "state" at once, so the window shows the change while the
+   * disk is still at work. An init or a restart under way shows none: its own state comes with its answer.
+   */
+  private stateAhead(msg: unknown): void {
+    const given = stateAheadOf(msg);
+    if (!given || this.disposed || this.recovering || this.initsUnderWay > 0 || this.opsUnderWay === 0) return;
+    let state: WorkspaceState;
+    try {
+      state = unpackReply(given, this.ahead);
+    } catch (e) {
+      console.error(`[lqn] a state sent ahead was not shown: ${(e as Error).message}`);
+      return;
+    }
+    this.shownAhead = state;
+    this.emit("state", state);
   }
 
   /** The process went: the page hears it at once, then a new process opens the same folder and product. */
@@ -182,11 +207,21 @@ export class WorkspaceClient extends EventEmitter {
   /** An engine operation that changes state: emits "state" with its result's state, ok or not. */
   async op<K extends OpMethod>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<OpResult> {
     const generation = this.generation;
-    const result = (await this.call(method, ...args)) as OpResult;
+    let result: OpResult;
+    this.opsUnderWay++;
+    try {
+      result = (await this.call(method, ...args)) as OpResult;
+    } finally {
+      this.opsUnderWay--;
+    }
+    const ahead = this.shownAhead;
+    this.shownAhead = null;
     if (generation === this.generation && result && result.state) {
       this.openDir = result.state.dirName;
       this.currentId = result.state.currentId ?? null;
-      this.emit("state", result.state);
+      // the state shown ahead, when it is this one, is handed on as the very record already shown
+      if (ahead && sameState(ahead, result.state)) result.state = ahead;
+      else this.emit("state", result.state);
     }
     return result;
   }
@@ -194,7 +229,13 @@ export class WorkspaceClient extends EventEmitter {
   /** Replaces the store and the engine by new ones over workspaceDir; nothing stays open. */
   async init(workspaceDir: string): Promise<WorkspaceState> {
     const generation = ++this.generation;
-    const state = await this.call("init", workspaceDir);
+    this.initsUnderWay++;
+    let state: WorkspaceState;
+    try {
+      state = await this.call("init", workspaceDir);
+    } finally {
+      this.initsUnderWay--;
+    }
     if (generation === this.generation) {
       this.folder = state.workspaceDir || workspaceDir;
       this.openDir = state.dirName;
