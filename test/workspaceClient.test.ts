@@ -55,6 +55,7 @@ function onePerBlock(make: () => WorkspaceClient): () => WorkspaceClient {
   let shared: WorkspaceClient | undefined;
   afterEach(() => {
     shared?.removeAllListeners("state");
+    shared?.removeAllListeners("stateAhead");
   });
   afterAll(async () => {
     if (!shared) return;
@@ -173,7 +174,7 @@ describe("client over the workspace process", () => {
     expect((await c.getState()).product!.goods_name).toBe("木马");
   });
 
-  it("an edit's state comes while its write is under way, once: its answer carries that very state", async () => {
+  it("an edit's state is told ahead while its write is under way; its answer carries that very state", async () => {
     const c = calm();
     await c.init(freshDir());
     await c.createProduct("木马");
@@ -181,17 +182,23 @@ describe("client over the workspace process", () => {
     let answers = 0;
     const counted = (m: unknown) => void (typeof m === "object" && m !== null && "result" in m && answers++);
     c.proc.on("message", counted);
-    const seen: { state: WorkspaceState; answers: number }[] = [];
-    c.on("state", (state) => seen.push({ state, answers }));
+    const seen: { event: string; state: WorkspaceState; answers: number }[] = [];
+    c.on("stateAhead", (state) => seen.push({ event: "stateAhead", state, answers }));
+    c.on("state", (state) => seen.push({ event: "state", state, answers }));
     const r = await c.addPart({ part_name: "侧板" } as never);
     c.proc.off("message", counted);
-    expect(seen.map((s) => s.answers)).toEqual([0]);
+    // told ahead before any answer came; then, with the answer, "state" with that very record
+    expect(seen.map((s) => [s.event, s.answers])).toEqual([
+      ["stateAhead", 0],
+      ["state", 1],
+    ]);
     expect(seen[0]!.state).toBe(r.state);
+    expect(seen[1]!.state).toBe(r.state);
     expect(r.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
     // an operation that writes nothing has only its answer's state
     seen.length = 0;
     const selected = await c.select(r.state.product!.uid);
-    expect(seen.map((s) => s.state)).toEqual([selected.state]);
+    expect(seen.map((s) => [s.event, s.state])).toEqual([["state", selected.state]]);
   });
 
   it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {

@@ -76,6 +76,10 @@ export interface WorkspaceClient extends Forwarded {
   on(event: "service", listener: ServiceListener): this;
   once(event: "service", listener: ServiceListener): this;
   emit(event: "service", status: WorkspaceServiceStatus): boolean;
+  /** An edit's state while its write is still under way; its operation's "state" follows with the answer. */
+  on(event: "stateAhead", listener: StateListener): this;
+  off(event: "stateAhead", listener: StateListener): this;
+  emit(event: "stateAhead", state: WorkspaceState): boolean;
 }
 
 export class WorkspaceClient extends EventEmitter {
@@ -101,7 +105,7 @@ export class WorkspaceClient extends EventEmitter {
   /** operations and inits under way: a state sent ahead is shown only during an operation and outside an init */
   private opsUnderWay = 0;
   private initsUnderWay = 0;
-  /** the last state shown ahead of its operation's answer, which that answer then hands on as it is */
+  /** the last state told ahead of its operation's answer, which that answer then hands on as it is */
   private shownAhead: WorkspaceState | null = null;
 
   constructor(options: WorkspaceClientOptions = {}) {
@@ -124,8 +128,8 @@ export class WorkspaceClient extends EventEmitter {
   }
 
   /**
-   * An edit's state while its write is under way: told as "state" at once, so the window shows the change while the
-   * disk is still at work. An init or a restart under way shows none: its own state comes with its answer.
+   * An edit's state while its write is under way: told as "stateAhead" at once, so the window can show the change
+   * while the disk is still at work. An init or a restart under way tells none: its own state comes with its answer.
    */
   private stateAhead(msg: unknown): void {
     const given = stateAheadOf(msg);
@@ -138,7 +142,7 @@ export class WorkspaceClient extends EventEmitter {
       return;
     }
     this.shownAhead = state;
-    this.emit("state", state);
+    this.emit("stateAhead", state);
   }
 
   /** The process went: the page hears it at once, then a new process opens the same folder and product. */
@@ -219,9 +223,9 @@ export class WorkspaceClient extends EventEmitter {
     if (generation === this.generation && result && result.state) {
       this.openDir = result.state.dirName;
       this.currentId = result.state.currentId ?? null;
-      // the state shown ahead, when it is this one, is handed on as the very record already shown
+      // the state told ahead, when it is this one, is answered as that very record: a push already sent is not sent again
       if (ahead && sameState(ahead, result.state)) result.state = ahead;
-      else this.emit("state", result.state);
+      this.emit("state", result.state);
     }
     return result;
   }
