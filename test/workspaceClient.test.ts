@@ -31,9 +31,10 @@ function client(finished: TestContext["onTestFinished"], options: WorkspaceClien
 
 const scripted = (finished: TestContext["onTestFinished"]) => client(finished, { script: SCRIPTED, execArgv: ["--import", "tsx"] });
 
-function states(c: WorkspaceClient): WorkspaceState[] {
+function states(c: WorkspaceClient, event: "state" | "stateAhead" = "state"): WorkspaceState[] {
   const seen: WorkspaceState[] = [];
-  c.on("state", (s) => seen.push(s));
+  if (event === "state") c.on("state", (s) => seen.push(s));
+  else c.on("stateAhead", (s) => seen.push(s));
   return seen;
 }
 
@@ -199,6 +200,20 @@ describe("client over the workspace process", () => {
     seen.length = 0;
     const selected = await c.select(r.state.product!.uid);
     expect(seen.map((s) => [s.event, s.state])).toEqual([["state", selected.state]]);
+  });
+
+  it("an edit whose write fails emits no state; what it told ahead is what the engine keeps in memory", async () => {
+    const c = calm();
+    const dir = freshDir();
+    await c.init(dir);
+    const made = await c.createProduct("木马");
+    rmSync(join(dir, made.state.dirName!), { recursive: true });
+    const ahead = states(c, "stateAhead");
+    const seen = states(c);
+    await expect(c.addPart({ part_name: "侧板" } as never)).rejects.toThrow("不存在");
+    expect(seen).toEqual([]);
+    expect(ahead.map((s) => s.product!.parts.map((p) => p.part_name))).toEqual([["侧板"]]);
+    expect((await c.getState()).product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
   });
 
   it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {
