@@ -35,6 +35,14 @@ describe("workspace frame", () => {
     expect(workspaceTabs(g).map((t) => t.count)).toEqual([0, 3, 1, 3]);
     expect(workspaceTabs(goods()).map((t) => t.count)).toEqual([0, 0, 0, 0]);
   });
+  it("counts follow a pushed product that keeps its unchanged parts and brings the changed ones anew", () => {
+    const kept = part({ uid: "k", materials: [line("榉木")], children: [part({ uid: "k1", processes: [step("车削")] })] });
+    const before = part({ uid: "c", processes: [step("砂光")] });
+    expect(workspaceTabs(goods({ parts: [kept, before] })).map((t) => t.count)).toEqual([0, 3, 1, 2]);
+    const after = part({ uid: "c", materials: [line("水性漆"), line("木蜡油")], children: [part({ uid: "c1" })] });
+    expect(workspaceTabs(goods({ parts: [kept, after], materials: [line("彩盒")] })).map((t) => t.count)).toEqual([0, 4, 4, 1]);
+    expect(workspaceTabs(goods({ parts: [after] })).map((t) => t.count)).toEqual([0, 2, 2, 0]);
+  });
   it("the MES tag and button follow the recorded push", () => {
     expect(mesTag(goods({ mes: { images: {} } }))).toBeNull();
     expect(mesButtonLabel(goods({ mes: { images: {} } }), false)).toBe("推送到 MES");

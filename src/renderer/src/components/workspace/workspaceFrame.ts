@@ -1,7 +1,5 @@
 // The product workspace's header and tabs, as plain values of the open product.
-import type { Goods } from "../../../../shared/archive/model";
-import { allMaterials, allProcesses } from "../../../../shared/archive/derived";
-import { countParts } from "../../../../shared/archive/tree";
+import type { Goods, Part } from "../../../../shared/archive/model";
 import { approvalLabel } from "../../../../shared/mes/mesPayload";
 import { localDateTime } from "./mediaItems";
 
@@ -14,12 +12,46 @@ export interface TabInfo {
 }
 
 export function workspaceTabs(g: Goods): TabInfo[] {
+  let parts = 0;
+  let materials = g.materials.length;
+  let processes = g.processes.length;
+  for (const p of Array.isArray(g.parts) ? g.parts : []) {
+    const n = branchCounts(p);
+    parts += n.parts;
+    materials += n.materials;
+    processes += n.processes;
+  }
   return [
     { key: "archive", label: "产品档案", count: 0 },
-    { key: "structure", label: "产品结构", count: countParts(g) },
-    { key: "materials", label: "物料清单", count: allMaterials(g).length },
-    { key: "routing", label: "工艺路线", count: allProcesses(g).reduce((n, grp) => n + grp.processes.length, 0) },
+    { key: "structure", label: "产品结构", count: parts },
+    { key: "materials", label: "物料清单", count: materials },
+    { key: "routing", label: "工艺路线", count: processes },
   ];
+}
+
+interface BranchCounts {
+  parts: number;
+  materials: number;
+  processes: number;
+}
+
+// A pushed state keeps each unchanged part the very object shown before, and nothing edits a part in place: a
+// part's counts, its children's included, are worked out once, so a push walks only the branches it changed.
+const branches = new WeakMap<Part, BranchCounts>();
+
+/** The part's own lines and those of every part below it, and how many parts that is (the part itself too). */
+function branchCounts(p: Part): BranchCounts {
+  let n = branches.get(p);
+  if (n) return n;
+  n = { parts: 1, materials: p.materials?.length ?? 0, processes: p.processes?.length ?? 0 };
+  for (const c of Array.isArray(p.children) ? p.children : []) {
+    const k = branchCounts(c);
+    n.parts += k.parts;
+    n.materials += k.materials;
+    n.processes += k.processes;
+  }
+  branches.set(p, n);
+  return n;
 }
 
 /** The MES tag of a product pushed before, or null. */

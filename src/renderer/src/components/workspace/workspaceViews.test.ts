@@ -261,6 +261,31 @@ describe("part tree, a pushed state", () => {
   });
 });
 
+describe("workspace frame, a pushed state", () => {
+  it.each([
+    ["one part's length", (e: WorkspaceEngine, [, shelf]: Part[]) => e.updatePart(shelf!.uid, { length: 987 }), null],
+    ["a part's new material line", (e: WorkspaceEngine, [, shelf]: Part[]) => e.updateMaterial(shelf!.uid, { material_name: "木蜡油" }), "物料清单5"],
+    ["the product's name", (e: WorkspaceEngine) => e.updateProduct({ goods_name: "新名字" }), "新名字"],
+  ] as const)("with %s redraws the header and tabs only when what they show changed", async (_what, change, shows) => {
+    let redrawn = 0;
+    const mixin: ComponentOptions = {
+      updated(this: ComponentPublicInstance) {
+        if (this.$options.__name === "ProductWorkspace") redrawn++;
+      },
+    };
+    const m = await mountWithSample(ProductWorkspace, { mixins: [mixin] });
+    const parts = m.parts();
+    await m.settle();
+    redrawn = 0;
+    await change(m.engine, parts);
+    m.push(JSON.parse(JSON.stringify(await m.engine.getState())));
+    await m.settle();
+    expect(redrawn).toBe(shows ? 1 : 0);
+    if (shows) expect(m.w.get(".head").text() + m.w.findAll(".tab").map((t) => t.text()).join(" ")).toContain(shows);
+    m.w.unmount();
+  });
+});
+
 describe("media strip", () => {
   it("opens a photo in the viewer with its caption and closes it on a click", async () => {
     const images = [{ file: "photos/P001 侧板/正面-1.jpg", view: "正面", takenAt: "2026-03-07T01:05:00.000Z" }];
