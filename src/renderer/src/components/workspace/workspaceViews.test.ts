@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { ComponentOptions, ComponentPublicInstance } from "vue";
 import type { Part } from "../../../../shared/archive/model";
+import type { Conversation } from "../../../../shared/assistant/conversation";
 import type { WorkspaceEngine } from "../../../../shared/archive/workspaceEngine";
 import ArchiveView from "./ArchiveView.vue";
 import MaterialsView from "./MaterialsView.vue";
@@ -257,6 +258,42 @@ describe("part tree, a pushed state", () => {
     const want = [...rows(parts)].sort();
     expect(touched.take()).toEqual({ queued: want, redrawn: want });
     expect(m.w.findAll(".tree-row").length).toBe(shown);
+    m.w.unmount();
+  });
+});
+
+describe("product list, a new state or a new line of the talk", () => {
+  const item = (id: number, role: "user" | "assistant" | "tool", at: string) => ({ id, role, text: "x", at, ...(role === "tool" ? { ok: true } : {}) });
+  it.each([
+    ["the same products pushed again", () => {}, null],
+    ["a reply within the same minute", (c: Conversation) => ({ ...c, items: [...c.items, item(3, "assistant", "2999-01-01T00:00:20.000Z")], updatedAt: "2999-01-01T00:00:20.000Z" }), null],
+    ["a tool step within the same minute", (c: Conversation) => ({ ...c, items: [...c.items, item(3, "tool", "2999-01-01T00:00:30.000Z")], updatedAt: "2999-01-01T00:00:30.000Z" }), null],
+    ["a new sentence of the user", (c: Conversation) => ({ ...c, items: [...c.items, item(3, "user", "2999-01-01T00:00:40.000Z")], updatedAt: "2999-01-01T00:00:40.000Z" }), "说过 2 句"],
+    ["a minute later", (c: Conversation) => ({ ...c, items: [...c.items, item(3, "assistant", "2999-01-01T00:01:30.000Z")], updatedAt: "2999-01-01T00:01:30.000Z" }), "minute"],
+  ] as const)("with %s redraws the list only when a row reads differently", async (_what, change, shows) => {
+    let redrawn = 0;
+    const mixin: ComponentOptions = {
+      updated(this: ComponentPublicInstance) {
+        if (this.$options.__name === "ProductSidebar") redrawn++;
+      },
+    };
+    const m = await mountWithSample(ProductSidebar, { mixins: [mixin] });
+    const dir = m.store.state.ws.dirName!;
+    const at = "2999-01-01T00:00:10.000Z";
+    m.store.state.conversation = { ...m.store.state.conversation, productDir: dir, updatedAt: at, items: [item(1, "user", at), item(2, "tool", at)] };
+    await m.settle();
+    const row = () => m.w.get(`[data-dir="${dir}"]`);
+    const before = row().get(".when").text();
+    expect(row().get(".talk").attributes("title")).toBe("说过 1 句");
+    redrawn = 0;
+    const next = change(m.store.state.conversation);
+    if (next) m.store.state.conversation = next;
+    else m.push(JSON.parse(JSON.stringify(await m.engine.getState())));
+    await m.settle();
+    expect(redrawn).toBe(shows ? 1 : 0);
+    if (shows === "minute") expect(row().get(".when").text()).not.toBe(before);
+    else if (shows) expect(row().get(".talk").attributes("title")).toBe(shows);
+    else expect(row().get(".when").text()).toBe(before);
     m.w.unmount();
   });
 });
