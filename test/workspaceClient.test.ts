@@ -31,10 +31,9 @@ function client(finished: TestContext["onTestFinished"], options: WorkspaceClien
 
 const scripted = (finished: TestContext["onTestFinished"]) => client(finished, { script: SCRIPTED, execArgv: ["--import", "tsx"] });
 
-function states(c: WorkspaceClient, event: "state" | "stateAhead" = "state"): WorkspaceState[] {
+function states(c: WorkspaceClient): WorkspaceState[] {
   const seen: WorkspaceState[] = [];
-  if (event === "state") c.on("state", (s) => seen.push(s));
-  else c.on("stateAhead", (s) => seen.push(s));
+  c.on("state", (s) => seen.push(s));
   return seen;
 }
 
@@ -56,7 +55,6 @@ function onePerBlock(make: () => WorkspaceClient): () => WorkspaceClient {
   let shared: WorkspaceClient | undefined;
   afterEach(() => {
     shared?.removeAllListeners("state");
-    shared?.removeAllListeners("stateAhead");
   });
   afterAll(async () => {
     if (!shared) return;
@@ -173,47 +171,6 @@ describe("client over the workspace process", () => {
     made.state.product = null;
     expect(made.state.product).toBeNull();
     expect((await c.getState()).product!.goods_name).toBe("木马");
-  });
-
-  it("an edit's state is told ahead while its write is under way; its answer carries that very state", async () => {
-    const c = calm();
-    await c.init(freshDir());
-    await c.createProduct("木马");
-    // the answers that have come from the process when each state is told
-    let answers = 0;
-    const counted = (m: unknown) => void (typeof m === "object" && m !== null && "result" in m && answers++);
-    c.proc.on("message", counted);
-    const seen: { event: string; state: WorkspaceState; answers: number }[] = [];
-    c.on("stateAhead", (state) => seen.push({ event: "stateAhead", state, answers }));
-    c.on("state", (state) => seen.push({ event: "state", state, answers }));
-    const r = await c.addPart({ part_name: "侧板" } as never);
-    c.proc.off("message", counted);
-    // told ahead before any answer came; then, with the answer, "state" with that very record
-    expect(seen.map((s) => [s.event, s.answers])).toEqual([
-      ["stateAhead", 0],
-      ["state", 1],
-    ]);
-    expect(seen[0]!.state).toBe(r.state);
-    expect(seen[1]!.state).toBe(r.state);
-    expect(r.state.product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
-    // an operation that writes nothing has only its answer's state
-    seen.length = 0;
-    const selected = await c.select(r.state.product!.uid);
-    expect(seen.map((s) => [s.event, s.state])).toEqual([["state", selected.state]]);
-  });
-
-  it("an edit whose write fails emits no state; what it told ahead is what the engine keeps in memory", async () => {
-    const c = calm();
-    const dir = freshDir();
-    await c.init(dir);
-    const made = await c.createProduct("木马");
-    rmSync(join(dir, made.state.dirName!), { recursive: true });
-    const ahead = states(c, "stateAhead");
-    const seen = states(c);
-    await expect(c.addPart({ part_name: "侧板" } as never)).rejects.toThrow("不存在");
-    expect(seen).toEqual([]);
-    expect(ahead.map((s) => s.product!.parts.map((p) => p.part_name))).toEqual([["侧板"]]);
-    expect((await c.getState()).product!.parts.map((p) => p.part_name)).toEqual(["侧板"]);
   });
 
   it("init with another folder drops the open product, and an answer of the old engine emits no state", async () => {

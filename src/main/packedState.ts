@@ -6,9 +6,9 @@
 // An edit's record may cross ahead of its answer: the service process sends the bytes as soon as it has made them,
 // while its disk write is still under way, and the answer's state then names them instead of carrying them. So the
 // copy through the channel happens while the main process would only wait, and the answer that ends the edit is small.
-import type { Goods, WorkspaceState } from "../shared/archive/model";
+import type { Goods } from "../shared/archive/model";
 import { recordBytes } from "./recordBytes";
-import { READY_BYTES, READY_FIELDS, readyBytesOf, type ReadyFields } from "./shell/readyFields";
+import { READY_BYTES, READY_FIELDS, type ReadyFields } from "./shell/readyFields";
 
 /** The form of a packed product on the wire; a plain record with byte arrays, as the channel carries them. */
 interface PackedGoods {
@@ -24,11 +24,6 @@ interface NamedGoods {
 interface RecordAhead {
   recordAhead: string;
   bytes: Uint8Array;
-}
-
-/** The message that carries an edit's state while its write is under way; its product names the record above. */
-interface StateAhead {
-  stateAhead: WorkspaceState;
 }
 
 const isPacked = (v: unknown): v is PackedGoods =>
@@ -57,7 +52,7 @@ export class RecordSender {
 
   /** send: posts one message to the main process; answers false when there is no channel to post on. */
   constructor(
-    private readonly send: (message: RecordAhead | StateAhead) => boolean,
+    private readonly send: (message: RecordAhead) => boolean,
     private readonly prefix = String(process.pid),
   ) {}
 
@@ -65,11 +60,6 @@ export class RecordSender {
   readonly ahead = (bytes: Uint8Array): void => {
     const name = `${this.prefix}:${++this.count}`;
     this.last = this.send({ recordAhead: name, bytes }) ? { name, bytes } : null;
-  };
-
-  /** Sends an edit's state while its write is under way (the engine packs its product by `pack`). */
-  readonly state = (state: WorkspaceState): void => {
-    this.send({ stateAhead: state });
   };
 
   /** The engine's copy of the product for a state that is about to be sent (see `packProduct`). */
@@ -106,26 +96,6 @@ export class RecordsAhead {
 }
 
 const NONE_AHEAD = new RecordsAhead();
-
-/** The state msg carries when it is a state sent ahead of its answer, still packed; undefined otherwise. */
-export function stateAheadOf(msg: unknown): WorkspaceState | undefined {
-  if (typeof msg !== "object" || msg === null) return undefined;
-  const state = (msg as Partial<StateAhead>).stateAhead;
-  return typeof state === "object" && state !== null ? state : undefined;
-}
-
-/**
- * Whether two states unpacked here are one and the same picture: the same fields, and a product that came as the
- * same record bytes and was read by neither. Anything else counts as different.
- */
-export function sameState(a: WorkspaceState, b: WorkspaceState): boolean {
-  if (a.workspaceDir !== b.workspaceDir || a.dirName !== b.dirName || a.currentId !== b.currentId) return false;
-  if (JSON.stringify(a.undo) !== JSON.stringify(b.undo)) return false;
-  const bytesA = readyBytesOf(a)?.product;
-  const bytesB = readyBytesOf(b)?.product;
-  if (bytesA !== undefined || bytesB !== undefined) return bytesA === bytesB;
-  return a.product === null && b.product === null;
-}
 
 /** Turns a packed product of a state into one read on first use; the record keeps its fields and its shape. */
 function unpackState(state: unknown, ahead?: RecordsAhead): void {

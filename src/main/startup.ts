@@ -312,8 +312,6 @@ export function launch(o: LaunchOptions = {}): Application {
     // a process that went is replaced at once; the page hears it as an error with its own code
     const workspace = (main.workspace = new WorkspaceClient({ restart: true, ...o.workspaceOptions }));
     workspace.on("state", pushState);
-    // an edit's state is drawn while its write is under way; its answer's state, that same record, is not sent again
-    workspace.on("stateAhead", pushState);
     workspace.on("service", (st) => {
       if (st.state !== "ready") emit(errorEvent(st.message, st.state === "restarting" ? WORKSPACE_RESTARTING : WORKSPACE_FAILED));
     });

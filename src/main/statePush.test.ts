@@ -21,24 +21,4 @@ describe("state push", () => {
     await turn();
     expect(sent).toEqual(["answer", "state b", "state c"]);
   });
-
-  it("does not send again the very state it sent last; an equal copy, or one after another, goes", async () => {
-    const sent: WorkspaceState[] = [];
-    const push = latestStatePush((s) => sent.push(s));
-    const a = state("a");
-    push(a);
-    await turn();
-    push(a); // the same record handed on again with its edit's answer
-    await turn();
-    expect(sent).toEqual([a]);
-    const copy = state("a");
-    push(copy);
-    await turn();
-    const b = state("b");
-    push(b);
-    push(a); // the newest of the turn is the one sent, even when it went out before
-    await turn();
-    expect(sent).toEqual([a, copy, a]);
-    expect(sent[1]).toBe(copy);
-  });
 });

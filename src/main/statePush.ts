@@ -8,17 +8,13 @@ export type Schedule = (run: () => void) => void;
 
 export function latestStatePush(send: (state: WorkspaceState) => void, schedule: Schedule = setImmediate): (state: WorkspaceState) => void {
   let pending: WorkspaceState | null = null;
-  let sent: WorkspaceState | null = null;
   return (state) => {
-    // the very record sent last (a state shown ahead of its edit's answer, handed on again with it) is not sent twice
-    if (pending === null && state === sent) return;
     const scheduled = pending !== null;
     pending = state;
     if (scheduled) return;
     schedule(() => {
       const latest = pending!;
       pending = null;
-      sent = latest;
       send(latest);
     });
   };

@@ -14,7 +14,7 @@ import {
   type WorkspaceMethods,
 } from "../shared/service";
 import { restartFailedText, restartingText } from "../shared/workspaceStatus";
-import { RecordsAhead, sameState, stateAheadOf, unpackReply } from "./packedState";
+import { RecordsAhead, unpackReply } from "./packedState";
 import { ServiceClient, ServiceError, serviceEntry } from "./serviceClient";
 import { moveToTrash } from "./shell/trash";
 
@@ -76,10 +76,6 @@ export interface WorkspaceClient extends Forwarded {
   on(event: "service", listener: ServiceListener): this;
   once(event: "service", listener: ServiceListener): this;
   emit(event: "service", status: WorkspaceServiceStatus): boolean;
-  /** An edit's state while its write is still under way; its operation's "state" follows with the answer. */
-  on(event: "stateAhead", listener: StateListener): this;
-  off(event: "stateAhead", listener: StateListener): this;
-  emit(event: "stateAhead", state: WorkspaceState): boolean;
 }
 
 export class WorkspaceClient extends EventEmitter {
@@ -102,11 +98,6 @@ export class WorkspaceClient extends EventEmitter {
   private disposed = false;
   /** the records that the process sent ahead of the answers naming them */
   private readonly ahead = new RecordsAhead();
-  /** operations and inits under way: a state sent ahead is shown only during an operation and outside an init */
-  private opsUnderWay = 0;
-  private initsUnderWay = 0;
-  /** the last state told ahead of its operation's answer, which that answer then hands on as it is */
-  private shownAhead: WorkspaceState | null = null;
 
   constructor(options: WorkspaceClientOptions = {}) {
     super();
@@ -120,29 +111,9 @@ export class WorkspaceClient extends EventEmitter {
       callTimeoutMs: options.callTimeoutMs ?? WORKSPACE_CALL_TIMEOUT_MS,
       restart: options.restart === true,
       onLost: options.restart ? (text) => this.lost(text) : undefined,
-      onNotice: (msg) => {
-        if (!this.ahead.note(msg)) this.stateAhead(msg);
-      },
+      onNotice: (msg) => void this.ahead.note(msg),
     });
     this.proc = this.service.start();
-  }
-
-  /**
-   * An edit's state while its write is under way: told as "stateAhead" at once, so the window can show the change
-   * while the disk is still at work. An init or a restart under way tells none: its own state comes with its answer.
-   */
-  private stateAhead(msg: unknown): void {
-    const given = stateAheadOf(msg);
-    if (!given || this.disposed || this.recovering || this.initsUnderWay > 0 || this.opsUnderWay === 0) return;
-    let state: WorkspaceState;
-    try {
-      state = unpackReply(given, this.ahead);
-    } catch (e) {
-      console.error(`[lqn] a state sent ahead was not shown: ${(e as Error).message}`);
-      return;
-    }
-    this.shownAhead = state;
-    this.emit("stateAhead", state);
   }
 
   /** The process went: the page hears it at once, then a new process opens the same folder and product. */
@@ -211,20 +182,10 @@ export class WorkspaceClient extends EventEmitter {
   /** An engine operation that changes state: emits "state" with its result's state, ok or not. */
   async op<K extends OpMethod>(method: K, ...args: MethodArgs<WorkspaceMethods, K>): Promise<OpResult> {
     const generation = this.generation;
-    let result: OpResult;
-    this.opsUnderWay++;
-    try {
-      result = (await this.call(method, ...args)) as OpResult;
-    } finally {
-      this.opsUnderWay--;
-    }
-    const ahead = this.shownAhead;
-    this.shownAhead = null;
+    const result = (await this.call(method, ...args)) as OpResult;
     if (generation === this.generation && result && result.state) {
       this.openDir = result.state.dirName;
       this.currentId = result.state.currentId ?? null;
-      // the state told ahead, when it is this one, is answered as that very record: a push already sent is not sent again
-      if (ahead && sameState(ahead, result.state)) result.state = ahead;
       this.emit("state", result.state);
     }
     return result;
@@ -233,13 +194,7 @@ export class WorkspaceClient extends EventEmitter {
   /** Replaces the store and the engine by new ones over workspaceDir; nothing stays open. */
   async init(workspaceDir: string): Promise<WorkspaceState> {
     const generation = ++this.generation;
-    this.initsUnderWay++;
-    let state: WorkspaceState;
-    try {
-      state = await this.call("init", workspaceDir);
-    } finally {
-      this.initsUnderWay--;
-    }
+    const state = await this.call("init", workspaceDir);
     if (generation === this.generation) {
       this.folder = state.workspaceDir || workspaceDir;
       this.openDir = state.dirName;

@@ -1,7 +1,6 @@
 // The workspace service process: owns the folder store and the engine, and makes every write into the
 // workspace folder.
 import { isAbsolute } from "node:path";
-import type { WorkspaceState } from "../shared/archive/model";
 import { WorkspaceEngine } from "../shared/archive/workspaceEngine";
 import {
   ENGINE_OPERATIONS,
@@ -23,7 +22,7 @@ interface Workspace {
 
 let current: Workspace | undefined;
 
-// an edit's record and state go to the main process while the record is being written; the edit's answer then names it
+// an edit's record goes to the main process while it is being written; the edit's answer then names it
 const records = new RecordSender((message) => {
   if (!process.send || !process.connected) return false;
   try {
@@ -60,9 +59,7 @@ const methods: WorkspaceMethods = {
     if (typeof workspaceDir !== "string" || workspaceDir.trim() === "" || !isAbsolute(workspaceDir))
       throw new Error("工作区文件夹必须是完整路径");
     const files = new FileStore(workspaceDir, { recordMade: records.ahead });
-    // an edit's state goes ahead too, but only the current engine's: an old one finishing its calls is not shown
-    const stateAhead = (state: WorkspaceState) => current === next && records.state(state);
-    const next: Workspace = { files, engine: new WorkspaceEngine(files, { copyProduct: records.pack, stateAhead }) };
+    const next = { files, engine: new WorkspaceEngine(files, { copyProduct: records.pack }) };
     current = next; // replaced at once; calls already under way finish on the old pair
     return next.engine.getState();
   },

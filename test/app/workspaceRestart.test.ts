@@ -2,7 +2,7 @@
 // not saved, a new process opens the same folder and product, and the next edit reaches the disk.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Goods } from "../../src/shared/archive/model";
 import { startApp, type AppHarness } from "../support/app";
 
@@ -35,8 +35,7 @@ describe("a workspace process that is killed", () => {
   it("an edit acknowledged before stays; the one in flight is said to be lost and shows its stored value", async () => {
     await typeAndEnter('[data-field="length"] input', "150");
     await h.waitForPush("ws:stateChanged", (st) => part(st.product)?.dims.length === 150);
-    // the state may reach the page while its write is still under way: the edit is acknowledged once it is stored
-    await vi.waitFor(() => expect(part(onDisk())!.dims.length).toBe(150));
+    expect(part(onDisk())!.dims.length).toBe(150);
 
     const proc = h.application.main.workspace!.proc;
     const stored = part(onDisk())!.dims.width ?? 0;
@@ -62,7 +61,7 @@ describe("a workspace process that is killed", () => {
   it("the next edit is saved to disk by the new process", async () => {
     await typeAndEnter('[data-field="width"] input', "88");
     await h.waitForPush("ws:stateChanged", (st) => part(st.product)?.dims.width === 88);
-    await vi.waitFor(() => expect(part(onDisk())!.dims).toMatchObject({ length: 150, width: 88 }));
+    expect(part(onDisk())!.dims).toMatchObject({ length: 150, width: 88 });
     expect(await h.page.$eval('[data-test="connection"]', (e) => e.textContent)).not.toContain("工作区");
   }, 30_000);
 });

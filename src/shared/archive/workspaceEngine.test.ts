@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryStore } from "./memoryStore";
 import { OPEN_FIRST, WorkspaceEngine } from "./workspaceEngine";
 import type { Goods, OpResult, Part } from "./model";
@@ -572,67 +572,5 @@ describe("one record text per change", () => {
     const sample = await engine.createSampleProduct();
     expect(text(sample).text).toBe(written.at(-1));
     expect(JSON.parse(written.at(-1)!).parts.map((p: Part) => p.part_name)).toEqual(["侧板", "层板", "装饰牌"]);
-  });
-});
-
-describe("a change's state told ahead of its write", () => {
-  /** An engine over a store whose product writes wait until let go, and the states it tells ahead. */
-  async function held() {
-    const store = new MemoryStore();
-    const told: { state: unknown; written: boolean }[] = [];
-    let written = 0;
-    const engine = new WorkspaceEngine(store, { stateAhead: (state) => told.push({ state, written: store.history.length > written }) });
-    await engine.createProduct("小火车");
-    told.length = 0;
-    written = store.history.length;
-    const save = store.saveProduct.bind(store);
-    const waiting: (() => void)[] = [];
-    store.saveProduct = (...args) => new Promise<void>((r) => waiting.push(r)).then(() => save(...args));
-    const letGo = () => waiting.splice(0).forEach((r) => r());
-    return { engine, store, told, letGo };
-  }
-
-  it("tells an edit's state once its write has begun and before it ends; the answer carries the same state", async () => {
-    const { engine, told, letGo } = await held();
-    const edit = engine.addPart({ part_name: "车轮", diameter: 30 });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(told).toHaveLength(1);
-    expect(told[0]!.written).toBe(false);
-    letGo();
-    const answer = await edit;
-    expect(told[0]!.state).toEqual(answer.state);
-    expect(partsOf(answer).map((p) => p.part_name)).toEqual(["车轮"]);
-  });
-
-  it("a sample product, made in many writes, is told only whole, with its answer; a refusal tells nothing", async () => {
-    const { engine, told, letGo } = await held();
-    const refused = await engine.updatePart("没有这个", { length: 1 });
-    expect(refused.ok).toBe(false);
-    const sample = engine.createSampleProduct();
-    const release = setInterval(letGo, 1);
-    try {
-      expect((await sample).ok).toBe(true);
-    } finally {
-      clearInterval(release);
-    }
-    expect(told).toEqual([]);
-  });
-
-  it("a hook that throws leaves the edit to go on and be stored", async () => {
-    const store = new MemoryStore();
-    const engine = new WorkspaceEngine(store, {
-      stateAhead: () => {
-        throw new Error("通道已关");
-      },
-    });
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    try {
-      await engine.createProduct("小火车");
-      expect((await engine.addPart({ part_name: "车轮" })).ok).toBe(true);
-      expect([...store.products.values()][0]!.parts.map((p) => p.part_name)).toEqual(["车轮"]);
-      expect(errors.mock.calls.some(([m]) => String(m).includes("通道已关"))).toBe(true);
-    } finally {
-      errors.mockRestore();
-    }
   });
 });

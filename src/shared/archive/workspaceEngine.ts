@@ -76,12 +76,6 @@ export interface EngineOptions {
    * the store is given to write: the service process sends that text, so a product is serialised once per edit.
    */
   copyProduct?: (product: Goods, record: () => string) => Goods;
-  /**
-   * Told the state of each change once its write has begun, before the write has ended: the change is made in the
-   * engine by then, and the operation's answer, when it comes, carries that same state. A window can show the change
-   * while the disk is still at work; the answer still says whether it was stored.
-   */
-  stateAhead?: (state: WorkspaceState) => void;
 }
 
 export class WorkspaceEngine implements WorkspaceEngineOperations {
@@ -100,9 +94,6 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   private conversationTail: Promise<unknown> = Promise.resolve();
 
   private readonly copyProduct: (product: Goods, record: () => string) => Goods;
-  private readonly stateAhead: ((state: WorkspaceState) => void) | undefined;
-  /** Off while an operation of several writes runs: only its answer tells its state. */
-  private stepsAhead = true;
   /** The open product's record text as last made; dropped when an operation that may change the product starts. */
   private recordText: string | null = null;
   private readonly record = (): string => (this.recordText ??= productRecord(this.product as Goods));
@@ -111,7 +102,6 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     this.store = store;
     // called through an arrow: a page's structuredClone refuses to run as a method of another object
     this.copyProduct = options.copyProduct ?? ((product) => structuredClone(product));
-    this.stateAhead = options.stateAhead;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -166,15 +156,7 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
   }
 
   createSampleProduct(): Promise<OpResult> {
-    return this.run(async () => {
-      // made in many writes: the window sees the sample whole, with the answer, not each step of its making
-      this.stepsAhead = false;
-      try {
-        return await this.doCreateSample();
-      } finally {
-        this.stepsAhead = true;
-      }
-    });
+    return this.run(() => this.doCreateSample());
   }
 
   openProduct(dirName: string): Promise<OpResult> {
@@ -599,15 +581,7 @@ export class WorkspaceEngine implements WorkspaceEngineOperations {
     if (!this.product || !this.dirName) return;
     // made now, from the product as changed; the answer's state reuses it
     this.recordText = null;
-    const saved = this.store.saveProduct(this.dirName, this.product, { at: now(), op, detail }, this.record);
-    if (this.stateAhead && this.stepsAhead) {
-      try {
-        this.stateAhead(this.state());
-      } catch (e) {
-        console.error(`[lqn] telling the state ahead of its write failed: ${errorText(e)}`);
-      }
-    }
-    await saved;
+    await this.store.saveProduct(this.dirName, this.product, { at: now(), op, detail }, this.record);
   }
 
   private state(): WorkspaceState {
