@@ -239,6 +239,17 @@ function rowsTouched() {
   return { mixin, take };
 }
 
+/** How often the component of this name was redrawn since the count was last reset. */
+function redraws(name: string) {
+  const count = { n: 0 };
+  const mixin: ComponentOptions = {
+    updated(this: ComponentPublicInstance) {
+      if (this.$options.__name === name) count.n++;
+    },
+  };
+  return { mixin, count };
+}
+
 describe("part tree, a pushed state", () => {
   it.each([
     ["the same product again", () => ({}), () => []],
@@ -271,12 +282,7 @@ describe("product list, a new state or a new line of the talk", () => {
     ["a new sentence of the user", (c: Conversation) => ({ ...c, items: [...c.items, item(3, "user", "2999-01-01T00:00:40.000Z")], updatedAt: "2999-01-01T00:00:40.000Z" }), "说过 2 句"],
     ["a minute later", (c: Conversation) => ({ ...c, items: [...c.items, item(3, "assistant", "2999-01-01T00:01:30.000Z")], updatedAt: "2999-01-01T00:01:30.000Z" }), "minute"],
   ] as const)("with %s redraws the list only when a row reads differently", async (_what, change, shows) => {
-    let redrawn = 0;
-    const mixin: ComponentOptions = {
-      updated(this: ComponentPublicInstance) {
-        if (this.$options.__name === "ProductSidebar") redrawn++;
-      },
-    };
+    const { mixin, count: redrawn } = redraws("ProductSidebar");
     const m = await mountWithSample(ProductSidebar, { mixins: [mixin] });
     const dir = m.store.state.ws.dirName!;
     const at = "2999-01-01T00:00:10.000Z";
@@ -285,12 +291,12 @@ describe("product list, a new state or a new line of the talk", () => {
     const row = () => m.w.get(`[data-dir="${dir}"]`);
     const before = row().get(".when").text();
     expect(row().get(".talk").attributes("title")).toBe("说过 1 句");
-    redrawn = 0;
+    redrawn.n = 0;
     const next = change(m.store.state.conversation);
     if (next) m.store.state.conversation = next;
     else m.push(JSON.parse(JSON.stringify(await m.engine.getState())));
     await m.settle();
-    expect(redrawn).toBe(shows ? 1 : 0);
+    expect(redrawn.n).toBe(shows ? 1 : 0);
     if (shows === "minute") expect(row().get(".when").text()).not.toBe(before);
     else if (shows) expect(row().get(".talk").attributes("title")).toBe(shows);
     else expect(row().get(".when").text()).toBe(before);
@@ -304,20 +310,15 @@ describe("workspace frame, a pushed state", () => {
     ["a part's new material line", (e: WorkspaceEngine, [, shelf]: Part[]) => e.updateMaterial(shelf!.uid, { material_name: "木蜡油" }), "物料清单5"],
     ["the product's name", (e: WorkspaceEngine) => e.updateProduct({ goods_name: "新名字" }), "新名字"],
   ] as const)("with %s redraws the header and tabs only when what they show changed", async (_what, change, shows) => {
-    let redrawn = 0;
-    const mixin: ComponentOptions = {
-      updated(this: ComponentPublicInstance) {
-        if (this.$options.__name === "ProductWorkspace") redrawn++;
-      },
-    };
+    const { mixin, count: redrawn } = redraws("ProductWorkspace");
     const m = await mountWithSample(ProductWorkspace, { mixins: [mixin] });
     const parts = m.parts();
     await m.settle();
-    redrawn = 0;
+    redrawn.n = 0;
     await change(m.engine, parts);
     m.push(JSON.parse(JSON.stringify(await m.engine.getState())));
     await m.settle();
-    expect(redrawn).toBe(shows ? 1 : 0);
+    expect(redrawn.n).toBe(shows ? 1 : 0);
     if (shows) expect(m.w.get(".head").text() + m.w.findAll(".tab").map((t) => t.text()).join(" ")).toContain(shows);
     m.w.unmount();
   });
