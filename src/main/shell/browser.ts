@@ -77,7 +77,9 @@ export function browserArgs(o: BrowserOptions, isRoot = process.getuid?.() === 0
     "--disable-crash-reporter",
     "--disable-client-side-phishing-detection",
     "--disable-search-engine-choice-screen",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // The omnibox's pop-up pages are a renderer of their own that the browser loads at start-up, beside the app's
+    // page and competing with it for the processor; an app window has no omnibox.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     "--no-first-run",
     "--no-default-browser-check",
     "--password-store=basic",
