@@ -95,6 +95,23 @@ describe("main window over headless Chromium", () => {
     expect(await page.evaluate(() => [(window as any).lqn.kind, (window as any).lqn.platform])).toEqual(["desktop", process.platform]);
   });
 
+  // The omnibox's pop-up pages would load at start-up in a renderer of their own, beside the app's page.
+  it.runIf(process.platform === "linux")("starts no renderer for the browser's own pop-up pages", () => {
+    const profile = path.join(dir, "profile");
+    const withProfile = (mark: string) =>
+      fs.readdirSync("/proc").filter((pid) => {
+        if (!/^\d+$/.test(pid)) return false;
+        try {
+          const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return line.includes(profile) && line.includes(mark);
+        } catch {
+          return false; // gone meanwhile
+        }
+      });
+    expect(withProfile("--type=renderer").length).toBeGreaterThan(0);
+    expect(withProfile("--top-chrome-webui")).toEqual([]);
+  });
+
   it("forwards errors, warnings and [lqn] lines of the page's console only", async () => {
     await until(() => logged.some((l) => l.includes("[renderer:info] [lqn] test page ready")));
     expect(logged).toContain("[renderer:warning] careful");

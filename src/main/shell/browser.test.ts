@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserArgs, findBrowser, hasDisplay, launchBrowser } from "./browser";
+import { browserArgs, findBrowser, hasDisplay } from "./browser";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-browser-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -68,31 +68,5 @@ describe("browser command line", () => {
     expect(args.some((a) => a.startsWith("--use-file-for-fake-audio-capture"))).toBe(false);
     const played = browserArgs({ ...base, headless: true, fakeMedia: true, fakeAudioFile: "/t/say.wav" }, false);
     expect(played).toContain("--use-file-for-fake-audio-capture=/t/say.wav");
-  });
-});
-
-describe("the browser's own processes", () => {
-  /** Processes of the browser started on `profile` whose command line holds `mark`. */
-  const processesWith = (profile: string, mark: string) =>
-    fs.readdirSync("/proc").filter((pid) => {
-      if (!/^\d+$/.test(pid)) return false;
-      try {
-        const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-        return line.includes(profile) && line.includes(mark);
-      } catch {
-        return false; // gone meanwhile
-      }
-    });
-
-  // The omnibox's pop-up pages would be loaded at start-up in a renderer of their own, beside the app's page.
-  it.runIf(process.platform === "linux" && findBrowser() !== null)("starts no renderer for the browser's own pop-up pages", async () => {
-    const profile = fs.mkdtempSync(path.join(dir, "profile-"));
-    const browser = await launchBrowser({ executablePath: findBrowser()!, profileDir: profile, headless: true });
-    try {
-      expect(processesWith(profile, "--type=renderer").length).toBeGreaterThan(0);
-      expect(processesWith(profile, "--top-chrome-webui")).toEqual([]);
-    } finally {
-      await browser.close();
-    }
   });
 });

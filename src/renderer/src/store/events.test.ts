@@ -46,6 +46,29 @@ describe("start-up", () => {
     expect(store.state.ws.dirName).toBe("小火车");
   });
 
+  it("asks the first loads at once and takes them in order; a state pushed after the first one's answer is kept", async () => {
+    const answers: Record<string, (v: unknown) => void> = {};
+    const asked = (name: string) => () => new Promise((resolve) => (answers[name] = resolve));
+    const { store, bridge } = storeRig({
+      handlers: { getSettings: asked("settings"), getAuth: asked("auth"), getState: asked("state") } as never,
+    });
+    const started = store.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(answers)).toEqual(["settings", "auth", "state"]);
+    // the state answers first, but is taken only after the settings and the sign-in
+    answers.state!(stateOf(goodsFixture(), "先答的"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.state.ws.dirName).toBeNull();
+    const pushed = goodsFixture();
+    pushed.goods_name = "后推的";
+    bridge.push("ws:stateChanged", stateOf(pushed));
+    answers.settings!(fakeSettings());
+    answers.auth!({ loggedIn: false, user: null, loggingIn: false, sync: { state: "idle" } });
+    await started;
+    expect(store.state.settings).not.toBeNull();
+    expect(store.state.ws.dirName).toBe("后推的");
+  });
+
   it("keeps an open product open", async () => {
     const g = goodsFixture();
     const { store, bridge } = storeRig({

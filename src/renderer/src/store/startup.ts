@@ -76,12 +76,22 @@ export function startupActions(ctx: StoreContext, use: StartupUses) {
     if (started) return;
     started = true;
     bridge.onEvent((e) => s().onEvent(e));
-    bridge.onState((st) => s().applyState(st));
+    // a state pushed after the first one was answered is newer than it
+    let pushes = 0;
+    bridge.onState((st) => {
+      pushes += 1;
+      s().applyState(st);
+    });
     bridge.onUiRequest((req) => void s().onUiRequest(req));
     bridge.onNest((run) => s().onNestRun(run));
+    // The three first loads are asked at once, each round trip beside the others; they are taken in their order.
+    const settings = bridge.getSettings();
+    const auth = bridge.getAuth();
+    const first = bridge.getState().then((ws) => ({ ws, pushes }));
+    for (const p of [settings, auth, first]) p.catch(() => {});
     try {
-      state.settings = await bridge.getSettings();
-      state.auth = await bridge.getAuth();
+      state.settings = await settings;
+      state.auth = await auth;
     } catch (e) {
       console.error("[lqn] first loads failed:", e);
       s().toast(errorText(e), "error");
@@ -101,11 +111,12 @@ export function startupActions(ctx: StoreContext, use: StartupUses) {
     setInterval(() => (state.now = Date.now()), CLOCK_MS);
     page.onUnload(() => void s().saveConversation().catch(() => {}));
     try {
-      state.ws = await bridge.getState();
+      const answer = await first;
+      if (answer.pushes === pushes) state.ws = answer.ws;
       await s().refreshProducts();
       await s().refreshConversations();
-      const first = state.products[0];
-      if (!state.ws.dirName && first) await s().openProduct(first.dirName);
+      const newest = state.products[0];
+      if (!state.ws.dirName && newest) await s().openProduct(newest.dirName);
       s().followProduct(false);
     } catch (e) {
       // the page stays up and says why (the workspace process may be gone); later pushes still arrive
