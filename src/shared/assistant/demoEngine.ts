@@ -48,8 +48,15 @@ export class DemoEngine {
   private async handle(text: string): Promise<void> {
     this.emit({ type: "user-transcript", text, final: true });
     this.emit({ type: "thinking" });
-    await delay(THINK_MS);
-    const parsed = parseUtterance(text);
+    // The sentence is read while the assistant is seen to think, so its first call starts when the pause ends; a
+    // sentence that cannot be read still fails only after the pause, as it would when read after it.
+    const pause = delay(THINK_MS);
+    let parsed: ReturnType<typeof parseUtterance>;
+    try {
+      parsed = parseUtterance(text);
+    } finally {
+      await pause;
+    }
     const outcomes: ToolOutcome[] = [];
     for (const call of parsed.calls) {
       this.seq += 1;
