@@ -68,6 +68,35 @@ describe("the running application", { concurrent: true }, () => {
     expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
   });
 
+  it.sequential("readies the first screen while its scripts load: each face shown is warmed, each picture shown preloaded, and mounting removed the warm-up", async () => {
+    // the warm-up of the page's source: one span per family, weight and size
+    const html = fs.readFileSync(path.join(import.meta.dirname, "..", "..", "src", "renderer", "index.html"), "utf8");
+    const warmed = new Set([...html.matchAll(/font: (\d+) (\d+)px var\(--(font|mono)\)/g)].map(([, w, px, f]) => `${f} ${w} ${px}px`));
+    expect(warmed.size).toBeGreaterThan(0);
+    // the first state drawn (the header shows its folder)
+    await h.page.waitForFunction(() => (document.querySelector('[data-test="workspace-folder"]')?.textContent ?? "").trim() !== "");
+    const shown = await h.page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      const families: Record<string, string> = { font: root.getPropertyValue("--font").trim(), mono: root.getPropertyValue("--mono").trim() };
+      const out = new Set<string>();
+      for (const el of document.querySelectorAll("body *")) {
+        const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "");
+        const cs = getComputedStyle(el);
+        if (!text || cs.visibility === "hidden" || el.getClientRects().length === 0) continue;
+        const family = Object.keys(families).find((k) => cs.fontFamily === families[k]);
+        if (family) out.add(`${family} ${cs.fontWeight} ${cs.fontSize}`);
+      }
+      const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href);
+      const pictures = [...document.querySelectorAll("img, image")].map((el) => new URL(el.getAttribute("src") ?? el.getAttribute("href") ?? "", location.href).href);
+      return { faces: [...out], warmup: document.querySelector("[data-font-warmup]") !== null, preloaded: preloaded.sort(), pictures: [...new Set(pictures)].sort() };
+    });
+    expect(shown.warmup).toBe(false);
+    expect(shown.faces.length).toBeGreaterThan(3);
+    expect(shown.faces.filter((f) => !warmed.has(f))).toEqual([]);
+    expect(shown.pictures.length).toBeGreaterThan(0);
+    expect(shown.preloaded).toEqual(shown.pictures);
+  });
+
   it.sequential("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
     const a = await h.call("createProduct", "小木马");
     expect(a.ok).toBe(true);
