@@ -2,7 +2,10 @@
 // new browser profile) and warm (the same user data again), each beside its floor in the same rounds: Chromium
 // alone loading an empty page over the same DevTools pipe, with a new profile for the cold figure and one warm
 // profile used again for the warm one. The launch runs in this process, its service processes from the main
-// process's build as `npm start` starts them.
+// process's build as `npm start` starts them. "Shown" is the header showing the folder of the first workspace state
+// the page took, seen by one evaluation in the page that checks at once and then on every frame (puppeteer's own
+// waitForFunction would first install its helper script in the new page, some 30 ms that are neither the
+// application's nor the floor's).
 // Then `npm start`'s own process, warm: from its spawn to the window's first load captured (a screenshot run),
 // from the build (what `npm start` runs) and from the sources through tsx, beside its floor in the same rounds: Node
 // starting Chromium over the same pipe, loading an empty page and capturing it.
@@ -24,6 +27,13 @@ const GOAL = 1.5;
 const noKeys = { encrypt: () => undefined, decrypt: () => null };
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "lqn-bench-start-"));
 
+/** Resolves once the page shows the folder of its first workspace state: checked at once, then on every frame. */
+const STATE_SHOWN = `new Promise((resolve) => {
+  const shown = () => (document.querySelector('[data-test="workspace-folder"]')?.textContent ?? "").trim() !== "";
+  const poll = () => (shown() ? resolve(true) : requestAnimationFrame(poll));
+  poll();
+})`;
+
 /** ms from launch to the page showing the workspace state, and then the quit. */
 async function appRun(userData: string): Promise<number> {
   const t0 = performance.now();
@@ -40,7 +50,7 @@ async function appRun(userData: string): Promise<number> {
   });
   await application.started;
   const page = application.app.mainWindow()!.page;
-  await page.waitForFunction(() => (document.querySelector('[data-test="workspace"]')?.textContent ?? "") !== "", { polling: "raf" });
+  await page.evaluate(STATE_SHOWN);
   const ms = performance.now() - t0;
   void application.app.quit();
   await gone;
