@@ -21,6 +21,7 @@ import {
   type ToolTable,
 } from "./toolContext";
 import type { OpResult } from "../archive/model";
+import { MES_CONFIRM_TITLE } from "./uiRequest";
 
 /** Longest wait for a nesting result before make_nesting answers that it is still running, ms. */
 export const NESTING_WAIT_MS = 25000;
@@ -165,8 +166,6 @@ async function openNesting(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
   return ctx.pack({ ok: true, message: [head, summary].filter((t) => typeof t === "string" && t !== "").join("。") });
 }
 
-/** The title of the MES push's confirmation; the UI never confirms it on the user's behalf. */
-export const MES_CONFIRM_TITLE = "推送到 MES";
 
 async function pushToMes(ctx: ToolContext): Promise<ToolOutcome> {
   if (!ctx.hooks.pushToMes) return fail(ctx, "这里不能推送到 MES，请在桌面端使用");

@@ -26,6 +26,9 @@ export type UiRequest =
 
 export type UiRequestKind = UiRequest["kind"];
 
+/** The title of the MES push's confirmation; the UI never confirms it on the user's behalf. */
+export const MES_CONFIRM_TITLE = "推送到 MES";
+
 /** A request as sent on ui:request, with the id the requester gave it. */
 export type SentUiRequest = UiRequest & { id: string };
 

@@ -1,7 +1,7 @@
 // Tool requests from the main process, and the windows that tools and buttons both open: the drawing of a
 // part, the nesting window with its form and runs, and the MES push.
 import { holderById, holderName } from "../../../shared/archive/tree";
-import { MES_CONFIRM_TITLE } from "../../../shared/assistant/panelTools";
+import { MES_CONFIRM_TITLE } from "../../../shared/assistant/uiRequest";
 import type { DrawingSelection } from "../../../shared/assistant/toolContext";
 import type { SentUiRequest, UiAnswer } from "../../../shared/assistant/uiRequest";
 import type { NestStartParams } from "../../../shared/channels";

@@ -1,7 +1,7 @@
 // The start of the page, the change of the workspace folder and the automatic demo.
 import { allParts } from "../../../shared/archive/tree";
 import { newConversation } from "../../../shared/assistant/conversation";
-import { DEMO_SCRIPT } from "../../../shared/assistant/demoBrain";
+import { DEMO_SCRIPT } from "../../../shared/assistant/demoBrain/script";
 import { ref, watch } from "vue";
 import { delay, errorText, type StoreContext } from "./context";
 import type { ToastKind } from "./state";

@@ -1,7 +1,7 @@
 // The UI store: one reactive record that every component reads, the values derived from it, and the actions
 // that change it. `createStore(bridge)` gives the desktop window, the browser preview and each test its own.
 import { computed, reactive } from "vue";
-import { DEMO_SCRIPT, NEST_DEMO_LINES } from "../../../shared/assistant/demoBrain";
+import { DEMO_SCRIPT, NEST_DEMO_LINES } from "../../../shared/assistant/demoBrain/script";
 import type { Bridge } from "../../../shared/channels";
 import { callActions } from "./calls";
 import { cameraPart } from "./camera";
