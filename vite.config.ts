@@ -16,18 +16,26 @@ function contentSecurityPolicyTag(): Plugin {
   };
 }
 
-export default defineConfig({
-  root,
-  base: "/",
-  plugins: [vue(), contentSecurityPolicyTag()],
-  build: {
-    outDir: UI_BUILD_DIR,
-    emptyOutDir: true,
-    target: "chrome120",
-    reportCompressedSize: false,
-    // the window's page and the browser preview, which runs the same UI over an in-memory archive
-    rolldownOptions: { input: { index: join(root, "index.html"), preview: join(root, "preview.html") } },
-  },
-  server: { host: "127.0.0.1" },
-  logLevel: "warn",
+/** The mode that builds the browser preview; the plain build makes the window's page. */
+export const PREVIEW_MODE = "preview";
+
+// The window's page and the browser preview, which runs the same UI over an in-memory archive, are built one after
+// the other into the same folder, the preview first (it empties the folder): each page then loads one script and one
+// stylesheet of its own, where one build of both shared a chunk between them and gave each page two of either.
+export default defineConfig(({ mode }) => {
+  const preview = mode === PREVIEW_MODE;
+  return {
+    root,
+    base: "/",
+    plugins: [vue(), contentSecurityPolicyTag()],
+    build: {
+      outDir: UI_BUILD_DIR,
+      emptyOutDir: preview,
+      target: "chrome120",
+      reportCompressedSize: false,
+      rolldownOptions: { input: preview ? { preview: join(root, "preview.html") } : { index: join(root, "index.html") } },
+    },
+    server: { host: "127.0.0.1" },
+    logLevel: "warn",
+  };
 });

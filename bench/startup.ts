@@ -98,7 +98,7 @@ async function bundleEmptyShot(): Promise<string> {
 
 try {
   await ensureMainBuild();
-  if (!fs.existsSync(path.join(import.meta.dirname, "..", "dist", "renderer", "index.html"))) throw new Error("build the UI first: npm start or npx vite build");
+  if (!fs.existsSync(path.join(import.meta.dirname, "..", "dist", "renderer", "index.html"))) throw new Error("build the UI first: npm start or node scripts/uiBuild.mjs");
   const cold: number[] = [];
   const warm: number[] = [];
   const chromiumCold: number[] = [];

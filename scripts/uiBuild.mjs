@@ -28,8 +28,10 @@ export function uiBuildStale() {
 export function ensureUiBuild() {
   if (!uiBuildStale()) return;
   console.log("[setup] building the UI page (vite build)…");
-  // Node runs Vite's own entry: npx would spend half a second finding it first.
-  if (!run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build"])) {
+  // Node runs Vite's own entry: npx would spend half a second finding it first. The browser preview is built first,
+  // emptying the folder; the window's page last, so that its index page, which dates the build, comes last.
+  const vite = join(root, "node_modules", "vite", "bin", "vite.js");
+  if (!run(process.execPath, [vite, "build", "--mode", "preview"]) || !run(process.execPath, [vite, "build"])) {
     console.error("[setup] the UI build failed");
     process.exit(1);
   }
