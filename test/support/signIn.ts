@@ -1,6 +1,6 @@
 // Helpers for tests against the stand-in cloud: the stand-in per test, a key store kept in memory, a signed-in client.
-import { afterEach, beforeEach, vi } from "vitest";
-import { mkdtempSync } from "node:fs";
+import { afterAll, afterEach, beforeEach, onTestFinished, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KeyStore, type KeyHolder } from "../../src/main/shell/keyStore";
@@ -26,7 +26,17 @@ export function memoryKeys(refuse = false): KeyStore {
   return new KeyStore(holder);
 }
 
-export const tempDir = (prefix = "lqn-cloud-") => mkdtempSync(join(tmpdir(), prefix));
+/** A fresh temp folder, removed once the test that made it is over (made outside a test: once its file is). */
+export function tempDir(prefix = "lqn-cloud-"): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    onTestFinished(remove);
+  } catch {
+    afterAll(remove);
+  }
+  return dir;
+}
 
 export interface Client {
   auth: AuthClient;
