@@ -16,12 +16,12 @@ function contentSecurityPolicyTag(): Plugin {
   };
 }
 
-/** The mode that builds the browser preview; the plain build makes the window's page. */
-export const PREVIEW_MODE = "preview";
+/** The mode that builds the browser preview (`scripts/uiBuild.mjs` passes it); a plain build makes the window page. */
+const PREVIEW_MODE = "preview";
 
-// The window's page and the browser preview, which runs the same UI over an in-memory archive, are built one after
-// the other into the same folder, the preview first (it empties the folder): each page then loads one script and one
-// stylesheet of its own, where one build of both shared a chunk between them and gave each page two of either.
+// The window's page and the browser preview, which runs the same UI over an in-memory archive, are two builds into
+// the same folder, the preview first (it empties the folder), so each page loads one script and one stylesheet of its
+// own instead of sharing a chunk.
 export default defineConfig(({ mode }) => {
   const preview = mode === PREVIEW_MODE;
   return {

@@ -166,7 +166,6 @@ async function openNesting(ctx: ToolContext, args: ToolArgs): Promise<ToolOutcom
   return ctx.pack({ ok: true, message: [head, summary].filter((t) => typeof t === "string" && t !== "").join("。") });
 }
 
-
 async function pushToMes(ctx: ToolContext): Promise<ToolOutcome> {
   if (!ctx.hooks.pushToMes) return fail(ctx, "这里不能推送到 MES，请在桌面端使用");
   const d = await ctx.engine.describe("产品");
