@@ -16,6 +16,28 @@ function contentSecurityPolicyTag(): Plugin {
   };
 }
 
+/** The engine's hint that a script's functions all run while the page loads; it must be the script's first line. */
+const COMPILE_ON_LOAD_HINT = "//# allFunctionsCalledOnLoad";
+
+/**
+ * The window page's script runs nearly all of itself while the page starts, so it asks to be compiled whole while it
+ * streams in, on a background thread beside the first layout, instead of one function at a time on the page's thread
+ * as each is first called. Added after every other step of the build, which would drop the comment or put code above it.
+ */
+function compileWholeOnLoad(): Plugin {
+  return {
+    name: "lqn-compile-whole-on-load",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === "chunk" && chunk.isEntry) chunk.code = `${COMPILE_ON_LOAD_HINT}\n${chunk.code}`;
+      },
+    },
+  };
+}
+
 /** The mode that builds the browser preview (`scripts/uiBuild.mjs` passes it); a plain build makes the window page. */
 const PREVIEW_MODE = "preview";
 
@@ -27,7 +49,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: "/",
-    plugins: [vue(), contentSecurityPolicyTag()],
+    plugins: preview ? [vue(), contentSecurityPolicyTag()] : [vue(), contentSecurityPolicyTag(), compileWholeOnLoad()],
     build: {
       outDir: UI_BUILD_DIR,
       emptyOutDir: preview,

@@ -60,6 +60,12 @@ afterAll(async () => {
 describe("the running application", { concurrent: true }, () => {
   it.sequential("opens the window on the built page with the full bridge, and stores LQN_WORKSPACE once it is open", async () => {
     expect(await h.page.title()).toBe("蓝鳍智能助手");
+    // the page's one script asks, on its first line, to be compiled whole while it loads
+    const head = await h.page.evaluate(async () => {
+      const src = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+      return (await (await fetch(src)).text()).split("\n", 1)[0];
+    });
+    expect(head).toBe("//# allFunctionsCalledOnLoad");
     const members = await h.page.evaluate(() => Object.keys((window as any).lqn).length);
     expect(members).toBe(68);
     const settings = JSON.parse(fs.readFileSync(path.join(h.userData, "settings.json"), "utf8"));
