@@ -28,7 +28,6 @@ function compileWholeOnLoad(): Plugin {
   return {
     name: "lqn-compile-whole-on-load",
     apply: "build",
-    enforce: "post",
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
@@ -49,7 +48,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: "/",
-    plugins: preview ? [vue(), contentSecurityPolicyTag()] : [vue(), contentSecurityPolicyTag(), compileWholeOnLoad()],
+    plugins: [vue(), contentSecurityPolicyTag(), !preview && compileWholeOnLoad()],
     build: {
       outDir: UI_BUILD_DIR,
       emptyOutDir: preview,
