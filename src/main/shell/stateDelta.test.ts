@@ -275,6 +275,19 @@ describe("workspace states pushed as what changed", () => {
     expect(r.got.at(-1)!.state).toStrictEqual(whole(edited));
     r.link.dispose();
   });
+
+  it("pushes a payload that is no record whole each time, without walking a byte array's indices", async () => {
+    const r = rig();
+    await r.link.start();
+    r.load();
+    const bytes = new Uint8Array(300_000).fill(7);
+    for (let i = 0; i < 2; i++) r.link.push(CH, bytes as never);
+    await r.settle();
+    expect(r.sent.map((t) => (JSON.parse(t) as { k: string }).k)).toEqual(["push", "push"]);
+    const got = r.got.at(-1)!.state as Uint8Array;
+    expect([got.length, got[299_999]]).toEqual([300_000, 7]);
+    r.link.dispose();
+  });
 });
 
 describe("a product's record text taken apart", () => {

@@ -360,7 +360,8 @@ const left = (v: unknown) => v === undefined || typeof v === "function" || typeo
  * the page has, spares the scan of the parts that stand unchanged.
  */
 export function stateText(state: unknown, base?: StateText | null): StateText | null {
-  if (state === null || typeof state !== "object" || Array.isArray(state)) return null;
+  // only a plain record is taken apart: a byte array's millions of indices are not fields
+  if (state === null || typeof state !== "object" || Array.isArray(state) || ArrayBuffer.isView(state)) return null;
   const s = state as Record<string, unknown>;
   const keys: string[] = [];
   const fields = new Map<string, string>();
