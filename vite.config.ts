@@ -48,7 +48,8 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     base: "/",
-    plugins: [vue(), contentSecurityPolicyTag(), !preview && compileWholeOnLoad()],
+    // every component is a `<script setup>` one: the runtime's options-API half stays out of the page's script
+    plugins: [vue({ features: { optionsAPI: false } }), contentSecurityPolicyTag(), !preview && compileWholeOnLoad()],
     build: {
       outDir: UI_BUILD_DIR,
       emptyOutDir: preview,
