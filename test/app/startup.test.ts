@@ -74,7 +74,7 @@ describe("the running application", { concurrent: true }, () => {
     expect(await h.call("appInfo")).toMatchObject({ version: "0.1.0", platform: process.platform, arch: process.arch });
   });
 
-  it.sequential("readies the first screen while its scripts load: each face shown is warmed, each picture shown preloaded, and mounting removed the warm-up", async () => {
+  it.sequential("readies the first screen while its scripts load: each face shown is warmed, each picture shown preloaded behind the script and stylesheet, and mounting removed the warm-up", async () => {
     // the warm-up of the page's source: one span per family, weight and size
     const html = fs.readFileSync(path.join(import.meta.dirname, "..", "..", "src", "renderer", "index.html"), "utf8");
     const warmed = new Set([...html.matchAll(/font: (\d+) (\d+)px var\(--(font|mono)\)/g)].map(([, w, px, f]) => `${f} ${w} ${px}px`));
@@ -94,13 +94,19 @@ describe("the running application", { concurrent: true }, () => {
       }
       const preloaded = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href);
       const pictures = [...document.querySelectorAll("img, image")].map((el) => new URL(el.getAttribute("src") ?? el.getAttribute("href") ?? "", location.href).href);
-      return { faces: [...out], warmup: document.querySelector("[data-font-warmup]") !== null, preloaded: preloaded.sort(), pictures: [...new Set(pictures)].sort() };
+      // the build's own files in the order the page asked for them
+      const asked = performance.getEntriesByType("resource").map((e) => new URL(e.name).pathname.split(".").pop());
+      return { faces: [...out], warmup: document.querySelector("[data-font-warmup]") !== null, preloaded: preloaded.sort(), pictures: [...new Set(pictures)].sort(), asked };
     });
     expect(shown.warmup).toBe(false);
     expect(shown.faces.length).toBeGreaterThan(3);
     expect(shown.faces.filter((f) => !warmed.has(f))).toEqual([]);
     expect(shown.pictures.length).toBeGreaterThan(0);
     expect(shown.preloaded).toEqual(shown.pictures);
+    // what the start waits on is asked for first: a picture asked before it would reach the page ahead of it
+    const firstPicture = shown.asked.indexOf("png");
+    expect(firstPicture).toBeGreaterThan(-1);
+    expect(shown.asked.slice(0, firstPicture).sort()).toEqual(["css", "js"]);
   });
 
   it.sequential("creates, lists and opens products through the bridge, and a click in the page opens one", async () => {
