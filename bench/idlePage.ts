@@ -2,6 +2,8 @@
 // open. Figures, each beside its floor measured in the same run:
 // - the page's main thread busy over 3 s with a demo conversation open and idle (goal < 5 %), beside the same
 //   page before any call was started;
+// - the same page over the 2.5 s after an edit, while the changed part's tree row plays its flash, beside the idle
+//   page above;
 // - a typed demo sentence to its tool step painted with its result, less the demo's scripted think pause (goal
 //   < 30 ms), beside one bare round trip of a bridge request with its frame painted;
 // - the same sentence in its three stretches, told apart by when the main process sent the tool's start and end
@@ -76,6 +78,18 @@ try {
   console.log(`the page's main thread, ${TRACE_MS / 1000} s while idle, ${PARTS} parts open:`);
   console.log(`  a demo conversation open: ${pct(during)} busy — goal < 5 %: ${during < 0.05 ? "met" : "NOT met"}`);
   console.log(`  floor, the same page before any call: ${pct(before)} busy`);
+
+  // an edit from the page: its pushed state flashes the part's tree row for 2.2 s
+  const flashes: number[] = [];
+  const edited = (await h.call("getState")).product!.parts;
+  for (let i = 0; i < 5; i++) {
+    const uid = edited[i * 7]!.uid;
+    const flashing = busy(2500);
+    await h.call("updatePart", uid, { length: 300 + i });
+    flashes.push(await flashing);
+    await settle();
+  }
+  console.log(`  the 2.5 s after an edit, its tree row flashing: ${pct(median(flashes))} busy (median of ${flashes.length}) — floor, the idle page above: ${pct(during)}`);
 
   // a typed sentence: from its send to its tool step painted with the result
   const typed: number[] = [];

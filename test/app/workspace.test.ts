@@ -49,6 +49,71 @@ describe("the product workspace by hand", () => {
     await shot(h, "structure");
   });
 
+  it("a changed row's flash fades from its colour to the row's own background under its text and bar, on the compositor", async () => {
+    // P001 is selected; a second size makes its row flash anew
+    await typeAndEnter(h, '[data-field="length"] input', "160");
+    await h.waitForPush("ws:stateChanged", (st) => part(st.product, "P001")?.dims.length === 160);
+    const row = '.tree-row[data-code="P001"]';
+    const flash = () =>
+      h.page.$eval(row, (e) => {
+        const [a] = e.getAnimations({ subtree: true }).filter((x) => (x as CSSAnimation).animationName?.startsWith("row-flash"));
+        const effect = a?.effect as KeyframeEffect | undefined;
+        const animated = effect?.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p)));
+        return { found: !!a, animated: [...new Set(animated)], state: a?.playState };
+      });
+    await h.page.waitForFunction((sel: string) => document.querySelector(sel)!.getAnimations({ subtree: true }).some((a) => a.playState === "running"), {}, row);
+    // opacity alone: the compositor plays it without the page restyling the row in every frame
+    expect(await flash()).toEqual({ found: true, animated: ["opacity"], state: "running" });
+
+    /** The colours shown at a blank spot of the row and on its selection bar as "r,g,b", and the darkest of its name. */
+    const colours = async () => {
+      const box = await h.page.$eval(row, (e) => {
+        const r = e.getBoundingClientRect();
+        const name = e.querySelector(".name")!.getBoundingClientRect();
+        return { x: r.x, y: r.y, w: r.width, h: r.height, text: { x: name.x - r.x, y: name.y - r.y, w: name.width, h: name.height } };
+      });
+      const png = await h.page.screenshot({ clip: { x: box.x, y: box.y, width: box.w, height: box.h }, encoding: "base64" });
+      return h.page.evaluate(
+        async (b64: string, b: typeof box) => {
+          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+          const bmp = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+          const g = new OffscreenCanvas(bmp.width, bmp.height).getContext("2d")!;
+          g.drawImage(bmp, 0, 0);
+          const at = (x: number, y: number) => [...g.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)].join(",");
+          // the darkest pixel of the part's name: its text, drawn above the wash
+          const t = g.getImageData(Math.round(b.text.x), Math.round(b.text.y), Math.round(b.text.w), Math.round(b.text.h)).data;
+          let ink = 255 * 3;
+          for (let i = 0; i < t.length; i += 4) ink = Math.min(ink, t[i]! + t[i + 1]! + t[i + 2]!);
+          return { blank: at(b.w - 4, b.h / 2), bar: at(1, b.h / 2), ink };
+        },
+        png,
+        box,
+      );
+    };
+    const seek = (ms: number) =>
+      h.page.$eval(
+        row,
+        (e, t) => {
+          for (const a of e.getAnimations({ subtree: true }).filter((x) => (x as CSSAnimation).animationName?.startsWith("row-flash"))) {
+            a.pause();
+            a.currentTime = t;
+          }
+          return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        },
+        ms,
+      );
+    await seek(0);
+    const start = await colours();
+    await seek(2199.9);
+    const end = await colours();
+    expect(start.blank).toBe("223,210,189"); // the flash colour, --line-strong
+    expect(end.blank).toBe("238,240,250"); // back to the selected row's own background, --primary-soft
+    expect(start.bar).toBe("58,65,112"); // the selection bar, --primary, on top throughout
+    expect(end.bar).toBe("58,65,112");
+    expect(start.ink).toBeLessThan(3 * 120); // the name stays drawn above the wash
+    await h.page.$eval(row, (e) => e.getAnimations({ subtree: true }).forEach((a) => a.finish()));
+  });
+
   it("a part's measure button opens the reading dialog, whose value is stored as measured", async () => {
     await click(h, '.tree-row[data-code="P001"]');
     await click(h, '[data-field="width"] button');
