@@ -4,6 +4,8 @@
 //   page before any call was started;
 // - the same page over the 2.5 s after an edit, while the changed part's tree row plays its flash, beside the idle
 //   page above;
+// - a click on a tree row to the part's detail painted (the selection goes through the main process), beside one
+//   bare round trip of a bridge request with its frame painted;
 // - a typed demo sentence to its tool step painted with its result, less the demo's scripted think pause (goal
 //   < 30 ms), beside one bare round trip of a bridge request with its frame painted;
 // - the same sentence in its three stretches, told apart by when the main process sent the tool's start and end
@@ -90,6 +92,35 @@ try {
     await settle();
   }
   console.log(`  the 2.5 s after an edit, its tree row flashing: ${pct(median(flashes))} busy (median of ${flashes.length}) — floor, the idle page above: ${pct(during)}`);
+
+  // a click on a tree row, to the detail of its part painted
+  const clicks: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    await new Promise((r) => setTimeout(r, 150));
+    const [click, round] = await h.page.evaluate(async (n: number) => {
+      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const row = document.querySelectorAll<HTMLElement>(".tree-row")[n]!;
+      const uid = row.dataset.uid!;
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const shown = () => document.querySelector(`[data-test="part-detail"][data-holder="${uid}"]`) !== null;
+        const obs = new MutationObserver(() => shown() && (obs.disconnect(), resolve()));
+        obs.observe(document.querySelector('[data-test="structure-view"]')!, { subtree: true, attributes: true, childList: true });
+        row.click();
+      });
+      await painted();
+      const click = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 150));
+      const t1 = performance.now();
+      await (window as unknown as { lqn: { getSettings(): Promise<unknown> } }).lqn.getSettings();
+      await painted();
+      return [click, performance.now() - t1];
+    }, 10 + i);
+    clicks.push(click!);
+    bare.push(round!);
+  }
+  console.log(`a click on a tree row to its part's detail painted: median ${median(clicks).toFixed(1)} ms (${clicks.length} clicks) — floor, one bridge request and its frame painted: ${median(bare).toFixed(1)} ms`);
 
   // a typed sentence: from its send to its tool step painted with the result
   const typed: number[] = [];
