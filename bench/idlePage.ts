@@ -66,6 +66,14 @@ try {
   };
   const idleState = () => h.page.waitForSelector('.mascot[data-state="idle"]', { timeout: 20_000 });
   const settle = () => new Promise((r) => setTimeout(r, 500));
+  /** The floor: one bare round trip of a bridge request, then a frame painted. */
+  const bridgeFloor = () =>
+    h.page.evaluate(async () => {
+      const t0 = performance.now();
+      await (window as unknown as { lqn: { getSettings(): Promise<unknown> } }).lqn.getSettings();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t0;
+    });
 
   await idleState();
   await settle();
@@ -98,8 +106,7 @@ try {
   const bare: number[] = [];
   for (let i = 0; i < 15; i++) {
     await new Promise((r) => setTimeout(r, 150));
-    const [click, round] = await h.page.evaluate(async (n: number) => {
-      const painted = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const click = await h.page.evaluate(async (n: number) => {
       const row = document.querySelectorAll<HTMLElement>(".tree-row")[n]!;
       const uid = row.dataset.uid!;
       const t0 = performance.now();
@@ -109,16 +116,12 @@ try {
         obs.observe(document.querySelector('[data-test="structure-view"]')!, { subtree: true, attributes: true, childList: true });
         row.click();
       });
-      await painted();
-      const click = performance.now() - t0;
-      await new Promise((r) => setTimeout(r, 150));
-      const t1 = performance.now();
-      await (window as unknown as { lqn: { getSettings(): Promise<unknown> } }).lqn.getSettings();
-      await painted();
-      return [click, performance.now() - t1];
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return performance.now() - t0;
     }, 10 + i);
-    clicks.push(click!);
-    bare.push(round!);
+    clicks.push(click);
+    await new Promise((r) => setTimeout(r, 150));
+    bare.push(await bridgeFloor());
   }
   console.log(`a click on a tree row to its part's detail painted: median ${median(clicks).toFixed(1)} ms (${clicks.length} clicks) — floor, one bridge request and its frame painted: ${median(bare).toFixed(1)} ms`);
 
@@ -159,14 +162,7 @@ try {
     tool.push(end - start);
     page.push(painted - end);
     write.push(await bareWrite(fs.readFileSync(path.join(ws, recordFile))));
-    floor.push(
-      await h.page.evaluate(async () => {
-        const t0 = performance.now();
-        await (window as unknown as { lqn: { getSettings(): Promise<unknown> } }).lqn.getSettings();
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - t0;
-      }),
-    );
+    floor.push(await bridgeFloor());
   }
   const net = typed.map((t) => t - THINK_MS);
   console.log(`a typed demo sentence to its tool step painted, less the ${THINK_MS} ms think pause, ${SENTENCES} sentences:`);
