@@ -25,7 +25,7 @@ describe.concurrent("the mascot gallery in the window", () => {
       els.map((c) => ({
         label: c.querySelector("figcaption")!.textContent,
         state: c.querySelector(".mascot")!.getAttribute("data-state"),
-        level: (c.querySelector(".mascot") as HTMLElement).style.getPropertyValue("--level"),
+        level: getComputedStyle(c.querySelector(".mascot .waves")!).getPropertyValue("--level"),
         clip: c.querySelector("clipPath")!.id,
         mouthOpacity: getComputedStyle(c.querySelector("g.mouth")!).opacity,
       })),

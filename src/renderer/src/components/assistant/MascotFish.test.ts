@@ -89,7 +89,8 @@ describe("MascotFish", () => {
     expect(mouth(w).classes()).toContain("open");
     await w.setProps({ level: 0.8 } as never);
     expect(body(w)).toContain("translateY(-4.00px) scale(1.0280)");
-    expect(w.get(".mascot").attributes("style")).toContain("--level: 0.800");
+    for (const box of [".glow", ".rings", ".waves"]) expect(w.get(box).attributes("style")).toContain("--level: 0.800");
+    expect(w.get(".mascot").attributes("style") ?? "").not.toContain("--level");
     expect(w.get(".mascot").attributes("data-state")).toBe("speaking");
   });
 
