@@ -156,6 +156,20 @@ describe("a typed demo sentence in the window", { concurrent: true }, () => {
         if (seen.includes("thinking") && document.querySelector(".assistant-panel g.mouth.open")) (window as any).__mouthOpened = true;
       };
       new MutationObserver(note).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-state", "class"] });
+      // while it talks the level moves the body and the bars in every frame: none of that may start a transition
+      const w = window as any;
+      w.__talking = { frames: 0, transitions: 0 };
+      const frame = () => {
+        if (document.querySelector(".assistant-panel .mascot")?.getAttribute("data-state") === "speaking") {
+          w.__talking.frames += 1;
+          for (const a of document.getAnimations()) {
+            const target = a instanceof CSSTransition ? (a.effect as KeyframeEffect | null)?.target : null;
+            if (target?.matches(".assistant-panel g.body, .assistant-panel .bars i")) w.__talking.transitions += 1;
+          }
+        }
+        if (!(seen.includes("speaking") && seen.at(-1) === "idle")) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     });
     await h.page.click('[data-test="start"]');
     await h.page.waitForSelector('[data-test="composer-input"]:not([disabled])');
@@ -179,6 +193,9 @@ describe("a typed demo sentence in the window", { concurrent: true }, () => {
     const phases: string[] = await h.page.evaluate(() => (window as any).__phases);
     expect(phases.slice(phases.indexOf("thinking"))).toEqual(["thinking", "speaking", "idle"]);
     expect(await h.page.evaluate(() => (window as any).__mouthOpened)).toBe(true);
+    const talking = await h.page.evaluate(() => (window as any).__talking);
+    expect(talking.frames).toBeGreaterThan(5);
+    expect(talking.transitions).toBe(0);
     await h.page.screenshot({ path: path.join(OUT, "main-window.png"), optimizeForSpeed: true });
   }, 60_000);
 });
