@@ -11,7 +11,9 @@
 // - the same sentence in its three stretches, told apart by when the main process sent the tool's start and end
 //   (taken on one clock with the page's): the pause's own lateness, the tool's run (the parse, the workspace
 //   process's durable write and its answer) beside a bare durable write of the same record on the same disk, and
-//   the page's share (the step and the state taken in, the frame painted) beside the bridge request's floor.
+//   the page's share (the step and the state taken in, the frame painted) beside the bridge request's floor;
+// - the page's main thread busy while the demo's reply is spoken (the level moves the mascot and the sound bars in
+//   every frame), beside the idle page above.
 // Run: npx tsx bench/idlePage.ts [sentences]
 import fs from "node:fs";
 import os from "node:os";
@@ -171,6 +173,20 @@ try {
   console.log(`  its stretches (medians): the send to the pause's end, less the pause, ${median(late).toFixed(1)} ms;`);
   console.log(`    the tool's run ${median(tool).toFixed(1)} ms — floor, a bare durable write of the record and its history line: ${median(write).toFixed(1)} ms;`);
   console.log(`    tool-end sent to the step painted ${median(page).toFixed(1)} ms — floor, the bridge request above: ${median(floor).toFixed(1)} ms`);
+
+  // a reply being spoken; a window the reply did not fill is not counted
+  const talking: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await idleState();
+    await settle();
+    await h.page.type('[data-test="composer-input"]', `这是零件${SENTENCES + i}，长120，宽30，厚12，材料是榉木`);
+    await h.page.click('[data-test="send"]');
+    await h.page.waitForSelector('.mascot[data-state="speaking"]', { timeout: 20_000 });
+    const share = await busy(1000);
+    if (await h.page.$('.mascot[data-state="speaking"]')) talking.push(share);
+  }
+  if (!talking.length) throw new Error("no reply was spoken for a whole second");
+  console.log(`the page's main thread while a reply is spoken: ${pct(median(talking))} busy (median of ${talking.length} seconds) — floor, the idle page above: ${pct(during)}`);
 } finally {
   await h.quit();
   fs.rmSync(ws, { recursive: true, force: true });
