@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { OpResult, WorkspaceState } from "../src/shared/archive/model";
-import { WorkspaceClient, type WorkspaceClientOptions, type WorkspaceServiceStatus } from "../src/main/workspaceClient";
+import { WORKSPACE_V8_FLAGS, WorkspaceClient, type WorkspaceClientOptions, type WorkspaceServiceStatus } from "../src/main/workspaceClient";
 import { builtService } from "./support/mainBuild";
 
 const SCRIPTED = join(import.meta.dirname, "children", "scriptedWorker.ts");
@@ -119,7 +119,8 @@ describe("client over the workspace process", () => {
 
   it("init emits the new state; a failing engine call emits none", async () => {
     const c = calm();
-    expect(c.proc!.spawnargs.slice(1, 4)).toEqual(["--import", "tsx", join(import.meta.dirname, "..", "src", "main", "workspaceWorker.ts")]);
+    const worker = join(import.meta.dirname, "..", "src", "main", "workspaceWorker.ts");
+    expect(c.proc!.spawnargs.slice(1, 4 + WORKSPACE_V8_FLAGS.length)).toEqual([...WORKSPACE_V8_FLAGS, "--import", "tsx", worker]);
     const seen = states(c);
     const dir = freshDir();
     const state = await c.init(dir);

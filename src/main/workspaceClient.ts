@@ -27,10 +27,17 @@ export type TrashMover = (path: string) => Promise<void>;
  */
 export const WORKSPACE_CALL_TIMEOUT_MS = 60_000;
 
+/**
+ * V8 options the worker always runs with, before the given ones. Each edit runs the engine and the record's making
+ * once, seconds apart, so V8 never finds that code hot and leaves it to the interpreter: compiled to baseline code at
+ * its first call, a typed demo sentence's tool step at 100 parts ends about a millisecond sooner.
+ */
+export const WORKSPACE_V8_FLAGS: readonly string[] = Object.freeze(["--always-sparkplug"]);
+
 export interface WorkspaceClientOptions {
   /** the worker's entry file; by default the workspaceWorker beside this module */
   script?: string;
-  /** Node options of the worker; by default `--import tsx` when running from TypeScript sources */
+  /** Node options of the worker, after `WORKSPACE_V8_FLAGS`; by default `--import tsx` when running from TypeScript sources */
   execArgv?: string[];
   env?: NodeJS.ProcessEnv;
   /** the system trash; replaceable so tests and other desktops can bring their own */
@@ -54,6 +61,10 @@ export interface WorkspaceServiceStatus {
 }
 
 export const RESTARTED = "工作区已重新打开，可以接着改";
+
+function withV8Flags(entry: { script: string; execArgv: string[] }): { script: string; execArgv: string[] } {
+  return { ...entry, execArgv: [...WORKSPACE_V8_FLAGS, ...entry.execArgv] };
+}
 
 const defaultTrash: TrashMover = async (path) => {
   await moveToTrash(path);
@@ -106,7 +117,7 @@ export class WorkspaceClient extends EventEmitter {
     this.service = new ServiceClient<WorkspaceMethods>({
       service: WORKSPACE_SERVICE,
       label: "工作区进程",
-      ...serviceEntry(import.meta.url, "workspaceWorker", options),
+      ...withV8Flags(serviceEntry(import.meta.url, "workspaceWorker", options)),
       env: options.env ?? process.env,
       callTimeoutMs: options.callTimeoutMs ?? WORKSPACE_CALL_TIMEOUT_MS,
       restart: options.restart === true,
